@@ -1,0 +1,3 @@
+// Sending a message and reading the streamed reply. (Being built.)
+export async function sendMessage(): Promise<void> {}
+export function abortGeneration(): void {}

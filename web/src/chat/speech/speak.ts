@@ -1,0 +1,11 @@
+// Read-aloud. Until the speech engines arrive, reading needs the switch on and says so.
+import { showToast } from '../shell/toast';
+import { t } from '../shell/i18n';
+import { state } from '../state';
+
+export function speakMessage(_bubble: HTMLElement): void {
+  if (!state.ttsEnabled) {
+    showToast(t('tts.enableFirst'), 'warning');
+    return;
+  }
+}

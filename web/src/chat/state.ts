@@ -1,0 +1,41 @@
+// State of the chat module, shared by its parts for the life of the page.
+
+export interface MessageRecord {
+  role: 'user' | 'assistant' | 'tool' | string;
+  content?: string;
+  timestamp?: string | number;
+  tool_name?: string;
+  tool_args?: unknown;
+  tool_result?: unknown;
+  tool_ok?: boolean;
+}
+
+export interface ConversationSummary {
+  id: string;
+  title?: string;
+  updated_at?: string | number;
+}
+
+export const PAGE_SIZE = 50;
+
+export const state = {
+  // exchange (one at a time)
+  isProcessing: false,
+  currentConvId: null as string | null,
+  currentAbortController: null as AbortController | null,
+  currentStreamEl: null as HTMLElement | null,
+  streamBuffer: '',
+  thinkingEl: null as HTMLElement | null,
+  // conversations and paging
+  conversations: [] as ConversationSummary[],
+  selectedConvIds: {} as Record<string, boolean>,
+  messages: [] as MessageRecord[],
+  hasMoreMessages: false,
+  isLoadingMore: false,
+  oldestMsgTimestamp: null as string | number | null,
+  // model configuration, loaded at start-up
+  llmConfig: undefined as Record<string, any> | undefined,
+  // read-aloud switch and automatic reading
+  ttsEnabled: false,
+  ttsAutoRead: false,
+};
