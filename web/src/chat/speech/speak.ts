@@ -5,7 +5,7 @@ import { state } from '../state';
 
 export function speakMessage(_bubble: HTMLElement): void {
   if (!state.ttsEnabled) {
-    showToast(t('tts.enableFirst'), 'warning');
+    showToast(t('tts.enableFirst'), 'error');
     return;
   }
 }
