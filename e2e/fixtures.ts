@@ -1,0 +1,29 @@
+import { test as base, expect } from '@playwright/test';
+import { type RunningService, startService } from '../test/fixtures/service';
+
+interface Fixtures {
+  /** A fresh service (empty data folder) for this test; `page` and `request` point at it. */
+  service: RunningService;
+}
+
+export const test = base.extend<Fixtures>({
+  // biome-ignore lint/correctness/noEmptyPattern: the test runner reads the fixture list from this pattern
+  service: async ({}, use) => {
+    const service = await startService();
+    await use(service);
+    await service.stop();
+  },
+  baseURL: async ({ service }, use) => {
+    await use(service.url);
+  },
+});
+
+/** Opens the page and waits until start-up has finished. */
+export async function openPage(page: import('@playwright/test').Page, path = '/'): Promise<void> {
+  await page.goto(path);
+  await page.waitForFunction(
+    () => (window as unknown as { __kestrinReady?: boolean }).__kestrinReady === true,
+  );
+}
+
+export { expect };

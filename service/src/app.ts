@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { AppContext } from './context';
+import { HttpError } from './http/errors';
+import { installSecurity } from './http/security';
+import type { ServiceOptions } from './options';
+import { ROUTES } from './routes';
+import { ConversationStore } from './store/conversations';
+import { openDatabase } from './store/db';
+import { SettingsStore } from './store/settings';
+
+const JSON_BODY_LIMIT = 4 * 1024 * 1024;
+
+export interface App {
+  app: FastifyInstance;
+  ctx: AppContext;
+}
+
+function katexDir(): string {
+  const require = createRequire(import.meta.url);
+  return path.join(path.dirname(require.resolve('katex/package.json')), 'dist');
+}
+
+export async function buildApp(options: ServiceOptions): Promise<App> {
+  fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  fs.mkdirSync(options.workDir, { recursive: true });
+  const uploadsDir = path.join(options.dataDir, 'uploads');
+  fs.mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
+
+  const db = openDatabase(path.join(options.dataDir, 'kestrin.db'));
+  const ctx: AppContext = {
+    options,
+    db,
+    settings: new SettingsStore(db),
+    conversations: new ConversationStore(db),
+    uploadsDir,
+    onShutdown: [],
+  };
+
+  const app = Fastify({
+    logger: { level: options.logLevel },
+    bodyLimit: JSON_BODY_LIMIT,
+    // A request may name paths with encoded slashes; routes resolve them safely themselves.
+    routerOptions: { maxParamLength: 2000 },
+  });
+
+  installSecurity(app, options);
+
+  // JSON bodies only; an empty body with a JSON type (a bare POST from the page) counts as none.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = body as string;
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, 'Malformed JSON in request body'), undefined);
+    }
+  });
+  app.removeContentTypeParser('text/plain');
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    let status = error.statusCode ?? 500;
+    let message = error.message;
+    const code = (error as FastifyError).code;
+    if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'Request body is too large';
+    else if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      message = `Unsupported content type: ${request.headers['content-type'] ?? 'none'}; send application/json`;
+    } else if (code === 'FST_ERR_VALIDATION') status = 400;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      message = 'Internal error';
+      status = 500;
+    }
+    reply.code(status).send({ error: message });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathOnly = request.url.split('?')[0];
+    if (pathOnly.startsWith('/api/')) {
+      return reply.code(404).send({ error: `No such endpoint: ${request.method} ${pathOnly}` });
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  await app.register(fastifyStatic, {
+    root: path.join(options.webDir, 'static'),
+    prefix: '/static/',
+    cacheControl: false,
+    setHeaders: (reply) => {
+      reply.header('Cache-Control', 'no-cache');
+    },
+  });
+  await app.register(fastifyStatic, {
+    root: katexDir(),
+    prefix: '/static/katex/',
+    decorateReply: false,
+    maxAge: '7d',
+  });
+
+  const indexFile = path.join(options.webDir, 'index.html');
+  app.get('/', async (_request, reply) => {
+    const html = await fs.promises.readFile(indexFile, 'utf8');
+    return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(html);
+  });
+
+  for (const register of ROUTES) await register(app, ctx);
+
+  app.addHook('onClose', async () => {
+    for (const stop of ctx.onShutdown.slice().reverse()) {
+      try {
+        await stop();
+      } catch (err) {
+        app.log.warn({ err }, 'shutdown step failed');
+      }
+    }
+    db.close();
+  });
+
+  return { app, ctx };
+}

@@ -1,0 +1,52 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from './app';
+import { isLoopback, OptionsError, resolveOptions } from './options';
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+async function main(): Promise<void> {
+  let options: ReturnType<typeof resolveOptions>;
+  try {
+    options = resolveOptions(process.argv.slice(2), process.env, projectRoot);
+  } catch (err) {
+    if (err instanceof OptionsError) {
+      console.error(`kestrin: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+
+  const { app } = await buildApp(options);
+  await app.listen({ host: options.host, port: options.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
+  const url = `http://${isLoopback(options.host) ? shownHost : shownHost}:${port}/`;
+  // The token is part of the link the owner opens once; it is never written to the log.
+  console.log(`Kestrin is running at ${url}${options.accessToken ? '?token=<your access token>' : ''}`);
+  console.log(`data folder: ${options.dataDir}`);
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    console.log(`\n${signal}: shutting down`);
+    const force = setTimeout(() => process.exit(1), 5000);
+    force.unref();
+    app.close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+main().catch((err) => {
+  console.error('kestrin: failed to start:', err);
+  process.exit(1);
+});

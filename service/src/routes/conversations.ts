@@ -1,0 +1,59 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { badRequest, notFound } from '../http/errors';
+import { parseTimestamp } from '../store/conversations';
+
+const MAX_TITLE = 200;
+
+function titleOf(body: unknown): string {
+  const title = (body as { title?: unknown } | undefined)?.title;
+  if (title === undefined || title === null) return '';
+  if (typeof title !== 'string') throw badRequest('title must be text');
+  return title.trim().slice(0, MAX_TITLE);
+}
+
+export default function conversations(app: FastifyInstance, ctx: AppContext): void {
+  const store = ctx.conversations;
+
+  app.get('/api/conversations', async () => store.list());
+
+  app.post('/api/conversations', async (request, reply) => {
+    const conv = store.create(titleOf(request.body));
+    return reply.code(201).send(conv);
+  });
+
+  app.get<{ Params: { id: string }; Querystring: { limit?: string; before?: string } }>(
+    '/api/conversations/:id',
+    async (request) => {
+      const { limit: limitText, before: beforeText } = request.query;
+      const limit = limitText === undefined ? 50 : Number(limitText);
+      if (!Number.isInteger(limit) || limit < 1 || limit > 200) {
+        throw badRequest('limit must be a whole number from 1 to 200');
+      }
+      let before: number | undefined;
+      if (beforeText !== undefined) {
+        const ms = parseTimestamp(beforeText);
+        if (ms === null) throw badRequest(`before is not a timestamp: ${beforeText}`);
+        before = ms;
+      }
+      const page = store.page(request.params.id, limit, before);
+      if (!page) throw notFound('Conversation not found');
+      return page;
+    },
+  );
+
+  app.patch<{ Params: { id: string } }>('/api/conversations/:id', async (request) => {
+    const body = request.body as { title?: unknown } | undefined;
+    if (typeof body?.title !== 'string') throw badRequest('title must be text');
+    if (!store.rename(request.params.id, titleOf(body))) throw notFound('Conversation not found');
+    return { ok: true };
+  });
+
+  app.delete<{ Params: { id: string } }>('/api/conversations/:id', async (request) => {
+    const { id } = request.params;
+    if (!store.exists(id)) throw notFound('Conversation not found');
+    if (ctx.tasks?.runningConversation() === id) await ctx.tasks.stopRunning();
+    store.delete(id);
+    return { ok: true };
+  });
+}
