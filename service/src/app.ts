@@ -11,6 +11,7 @@ import { ROUTES } from './routes';
 import { ConversationStore } from './store/conversations';
 import { openDatabase } from './store/db';
 import { SettingsStore } from './store/settings';
+import { UploadStore } from './store/uploads';
 
 const JSON_BODY_LIMIT = 4 * 1024 * 1024;
 
@@ -37,6 +38,7 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
     settings: new SettingsStore(db),
     conversations: new ConversationStore(db),
     uploadsDir,
+    uploads: new UploadStore(db, uploadsDir),
     onShutdown: [],
   };
 

@@ -2,6 +2,7 @@ import type { ServiceOptions } from './options';
 import type { ConversationStore } from './store/conversations';
 import type { DB } from './store/db';
 import type { SettingsStore } from './store/settings';
+import type { UploadStore } from './store/uploads';
 
 /** The running agent task, as far as other areas need to know it. */
 export interface TaskControl {
@@ -19,6 +20,7 @@ export interface AppContext {
   conversations: ConversationStore;
   /** Folder of uploaded files (inside the data folder). */
   uploadsDir: string;
+  uploads: UploadStore;
   /** Things to stop when the service shuts down, newest first. */
   onShutdown: Array<() => void | Promise<void>>;
   /** Set by the agent's route group. */
