@@ -1,0 +1,213 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderChatMarkdown, renderMarkdownLite } from './markdown';
+
+const A = 'target="_blank" rel="noopener noreferrer"';
+const block = (code: string, lang = '') =>
+  '<div class="code-block-wrapper">' +
+  (lang ? `<span class="code-lang">${lang}</span>` : '') +
+  `<button class="code-copy-btn" title="Copy" data-code="${code}">📋</button>` +
+  `<pre><code>${code}</code></pre></div>`;
+
+function parse(markup: string): HTMLElement {
+  const box = document.createElement('div');
+  box.innerHTML = markup;
+  return box;
+}
+
+describe('renderMarkdownLite', () => {
+  it.each([
+    ['empty text', '', ''],
+    ['plain text is one paragraph', 'hello', '<p>hello</p>'],
+    ['two line feeds make paragraphs, one a line break', 'a\n\nb\nc', '<p>a</p><p>b<br>c</p>'],
+    ['fence with a language', '```bash\nls -la\n```', block('ls -la', 'bash')],
+    ['fence with an empty word run', '```\nx\n```', block('x')],
+    ['fence without a language line', '```one line```', block('one line')],
+    ['fence without language drops one line feed on each side', '``` \n\nx\n\n```', block(' \n\nx\n')],
+    ['code keeps blank lines and table-looking lines', '```\na\n\n|b|\n```', block('a\n\n|b|')],
+    ['markdown inside code stays literal', '```md\n**x** [a](b) # h\n```', block('**x** [a](b) # h', 'md')],
+    ['unclosed fence shows as text', 'x ```js\nopen', '<p>x ```js<br>open</p>'],
+    ['inline code, escaped once', 'use `a<b & "c"`', '<p>use <code>a&lt;b &amp; &quot;c&quot;</code></p>'],
+    ['inline code does not span lines', 'a `b\nc` d', '<p>a `b<br>c` d</p>'],
+    ['code block at the start is not wrapped', '```\nx\n```\ntail', `${block('x')}<br>tail`],
+    ['inline code at the start is not wrapped', '`x` y', '<code>x</code> y'],
+    [
+      'http link',
+      'see [docs](https://a.example/x)',
+      `<p>see <a href="https://a.example/x" ${A}>docs</a></p>`,
+    ],
+    ['scheme in any case', '[a](HtTpS://x)', `<a href="HtTpS://x" ${A}>a</a>`],
+    ['relative link', '[a](docs/b?c#d)', `<a href="docs/b?c#d" ${A}>a</a>`],
+    ['leading white space in the target is ignored', '[a]( http://x)', `<a href="http://x" ${A}>a</a>`],
+    ['no image syntax', '![image](p.png)', `<p>!<a href="p.png" ${A}>image</a></p>`],
+    [
+      'other schemes stay source text',
+      '[a](mailto:x@y) [b](ftp://z/)',
+      '<p>[a](mailto:x@y) [b](ftp://z/)</p>',
+    ],
+    [
+      'emphasis never reaches into an address',
+      '[a](http://x/__i__*j*|k)',
+      `<a href="http://x/__i__*j*|k" ${A}>a</a>`,
+    ],
+    ['level-3 heading', '### Title', '<h3>Title</h3>'],
+    ['level-3 heading needs no space', '###Title', '<h3>Title</h3>'],
+    ['four hashes give a level-3 heading starting with "#"', '#### word', '<h3># word</h3>'],
+    ['level-2 and level-1 headings', '## Two\n# One', '<h2>Two</h2><br><h1>One</h1>'],
+    ['level-2 needs white space', '##x', '<p>##x</p>'],
+    ['up to three spaces before a heading', '   # a\n    # b', '<h1>a</h1><br>    # b'],
+    ['line feeds before a heading join it', 'p\n\n## h', '<p>p<br><h2>h</h2></p>'],
+    ['a line holding only "##" heads the next line', '##\nnext', '<h2>next</h2>'],
+    ['rules', '---\n***\n-*-', '<hr><br><hr><br><hr>'],
+    ['two dashes are no rule', '--', '<p>--</p>'],
+    ['consecutive quote lines form one quote', '> a\n> b\nc', '<blockquote>a<br>b</blockquote><br>c'],
+    ['a line holding only ">" quotes the next', '>\nnext', '<blockquote>next</blockquote>'],
+    [
+      'bold with stars and underscores',
+      'x **b** and __u__',
+      '<p>x <strong>b</strong> and <strong>u</strong></p>',
+    ],
+    ['markup at the very start is not wrapped', '**b** c', '<strong>b</strong> c'],
+    ['italic with single stars, never underscores', 'x *i* and _n_', '<p>x <em>i</em> and _n_</p>'],
+    ['emphasis stays within a line', '**a\nb** *c\nd*', '<p>**a<br>b** *c<br>d*</p>'],
+    [
+      'table with head and body',
+      '| a | b |\n|---|:-:|\n| 1 | 2 |\nafter',
+      '<table><thead><tr><th>a</th><th>b</th></tr></thead><tbody><tr><td>1</td><td>2</td></tr></tbody></table>after',
+    ],
+    ['table without body', '|a|\n|-|', '<table><thead><tr><th>a</th></tr></thead></table>'],
+    [
+      'rows keep their own cell count, empty cells dropped',
+      '|a|b|\n|-|-|\n|1||\n|x|y|z|',
+      '<table><thead><tr><th>a</th><th>b</th></tr></thead><tbody><tr><td>1</td></tr><tr><td>x</td><td>y</td><td>z</td></tr></tbody></table>',
+    ],
+    ['no "-" in the separator: lines stay text', '|a|\n|:|\n|1|', '<p>|a|<br>|:|<br>|1|</p>'],
+    ['a single table line stays text', '|a|', '<p>|a|</p>'],
+    ['lists have no syntax', '- a\n* b\n1. c', '<p>- a<br>* b<br>1. c</p>'],
+    ['raw markup is escaped', '<b>x</b> & "y"', '<p>&lt;b&gt;x&lt;/b&gt; &amp; &quot;y&quot;</p>'],
+  ])('%s', (_name, input, expected) => {
+    expect(renderMarkdownLite(input)).toBe(expected);
+  });
+
+  it('keeps private-use characters of the message as text and never takes them for code', () => {
+    const input = 'a \uE0000\uE000 b \uE000x\uE000 `c` \uE0001\uE000';
+    const box = parse(renderMarkdownLite(input));
+    expect(box.querySelectorAll('code')).toHaveLength(1);
+    expect(box.textContent).toBe('a \uE0000\uE000 b \uE000x\uE000 c \uE0001\uE000');
+  });
+
+  it('copies raw code back out of the block, private-use characters included', () => {
+    const code = 'if (a < b && c > "d") {\n\n  return \uE000x;\n}';
+    const box = parse(renderMarkdownLite(`\`\`\`ts\n${code}\n\`\`\``));
+    const btn = box.querySelector<HTMLElement>('.code-copy-btn')!;
+    expect(btn.dataset.code).toBe(code);
+    expect(box.querySelector('pre code')!.textContent).toBe(code);
+    expect(box.querySelector('.code-lang')!.textContent).toBe('ts');
+  });
+
+  const hostile = [
+    '<script>alert(1)</script>',
+    '<img src=x onerror=alert(1)>',
+    '<iframe src="javascript:alert(1)"></iframe>',
+    '[x](javascript:alert(1))',
+    '[x](JaVaScRiPt:alert(1))',
+    '[x]( javascript:alert(1))',
+    '[x](data:text/html;base64,PHNjcmlwdD4=)',
+    '[x](vbscript:msgbox)',
+    '[x](java\tscript:alert(1))',
+    '[x](\u0001javascript:alert(1))',
+    '[x](http://a" onmouseover="alert(1))',
+    "[x](http://a' onmouseover='alert(1))",
+    '[x](http://a"><img src=x onerror=alert(1)>)',
+    '[x" onclick="alert(1)](http://a)',
+    '[x](`"onclick=alert(1)`)',
+    '[x](```\n" onclick=alert(1)```)',
+    '```js" onclick="alert(1)\ncode```',
+    '```\n"><img src=x onerror=alert(1)>\n```',
+    '| <img src=x onerror=1> | [a](http://x" onclick="y) |\n|---|---|\n| "onload=1 | b |',
+    '**<svg onload=alert(1)>** *<a href=javascript:1>x</a>*',
+    '> <img src=x onerror=alert(1)>\n### <script>x</script>',
+    '\uE0000\uE000 `<img src=x onerror=1>` \uE000',
+    '[a](\uE0000\uE000)',
+  ];
+
+  it.each(hostile)('leaves nothing executable in %j', (input) => {
+    const box = parse(renderMarkdownLite(input));
+    expect(box.querySelector('script, iframe, img, svg, object, embed, style, form')).toBeNull();
+    for (const el of box.querySelectorAll('*')) {
+      for (const attr of el.attributes) expect(attr.name).not.toMatch(/^on/i);
+      expect([
+        'A',
+        'DIV',
+        'SPAN',
+        'BUTTON',
+        'PRE',
+        'CODE',
+        'P',
+        'BR',
+        'EM',
+        'STRONG',
+        'BLOCKQUOTE',
+        'H1',
+        'H2',
+        'H3',
+        'HR',
+        'TABLE',
+        'THEAD',
+        'TBODY',
+        'TR',
+        'TH',
+        'TD',
+      ]).toContain(el.tagName);
+    }
+    for (const a of box.querySelectorAll('a')) {
+      expect(a.getAttribute('href')).toMatch(/^(https?:|[^:/?#]*([/?#]|$))/i);
+      expect(a.getAttribute('target')).toBe('_blank');
+      expect(a.getAttribute('rel')).toBe('noopener noreferrer');
+      expect(a.attributes).toHaveLength(3);
+    }
+  });
+
+  it('renders a long streamed prefix of any length without throwing', () => {
+    const text =
+      '# T\n\n```py\nprint(1)\n```\n| a |\n|---|\n| 1 |\n> q\n**b** *i* [l](http://x) $x$\n'.repeat(50);
+    for (let i = 0; i <= text.length; i += 37)
+      expect(() => renderMarkdownLite(text.slice(0, i))).not.toThrow();
+  });
+});
+
+describe('renderChatMarkdown', () => {
+  afterEach(() => {
+    delete (window as any).renderMathInElement;
+  });
+
+  it('places the markup and leaves mathematics alone when KaTeX is not loaded', () => {
+    const el = document.createElement('div');
+    renderChatMarkdown(el, 'y **x** $a$');
+    expect(el.innerHTML).toBe('<p>y <strong>x</strong> $a$</p>');
+  });
+
+  it('typesets with the four delimiters in order, without throwing on errors', () => {
+    const typeset = vi.fn();
+    (window as any).renderMathInElement = typeset;
+    const el = document.createElement('div');
+    renderChatMarkdown(el, '$a$');
+    expect(typeset).toHaveBeenCalledWith(el, {
+      delimiters: [
+        { left: '$$', right: '$$', display: true },
+        { left: '$', right: '$', display: false },
+        { left: '\\(', right: '\\)', display: false },
+        { left: '\\[', right: '\\]', display: true },
+      ],
+      throwOnError: false,
+    });
+  });
+
+  it('ignores a failing typesetter', () => {
+    (window as any).renderMathInElement = () => {
+      throw new Error('boom');
+    };
+    const el = document.createElement('div');
+    expect(() => renderChatMarkdown(el, 'x')).not.toThrow();
+    expect(el.innerHTML).toBe('<p>x</p>');
+  });
+});
