@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import conversations from './conversations';
+import files from './files';
 import health from './health';
 
 export type RouteGroup = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
 /** Every route group of the service, one file per area. */
-export const ROUTES: RouteGroup[] = [health, conversations];
+export const ROUTES: RouteGroup[] = [health, conversations, files];

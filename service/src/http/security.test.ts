@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeApp, type TestApp } from '../../../test/fixtures/app';
+import { OptionsError, resolveOptions } from '../options';
+
+describe('request checks on loopback', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeApp();
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['a foreign Host', { host: 'evil.example:8080' }, 'GET', 403],
+    ['a rebinding Host that ends like loopback', { host: 'localhost.evil.example' }, 'GET', 403],
+    ['a cross-site Origin on a POST', { host: '127.0.0.1:8080', origin: 'http://evil.example' }, 'POST', 403],
+    ['an opaque Origin on a POST', { host: '127.0.0.1:8080', origin: 'null' }, 'POST', 403],
+  ])('refuses %s', async (_name, headers, method, status) => {
+    const res = await t.app.inject({
+      method: method as 'GET' | 'POST',
+      url: '/api/conversations',
+      headers: { ...headers, 'content-type': 'application/json' },
+      payload: method === 'POST' ? '{}' : undefined,
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error).toBeTruthy();
+  });
+
+  it.each([
+    ['localhost', 'localhost:8080'],
+    ['127.0.0.1', '127.0.0.1:8080'],
+    ['[::1]', '[::1]:8080'],
+  ])('accepts Host %s and a same-origin POST', async (_name, host) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/conversations',
+      headers: { host, origin: `http://${host}`, 'content-type': 'application/json' },
+      payload: '{"title":"ok"}',
+    });
+    expect(res.statusCode).toBe(201);
+  });
+
+  it.each([
+    ['malformed JSON', { 'content-type': 'application/json' }, '{"title":', 400],
+    ['a non-JSON content type', { 'content-type': 'text/plain' }, 'title=x', 415],
+    [
+      'an oversized body',
+      { 'content-type': 'application/json' },
+      `{"title":"${'x'.repeat(5 * 1024 * 1024)}"}`,
+      413,
+    ],
+  ])('answers %s with a clear error', async (_name, headers, payload, status) => {
+    const before = t.ctx.conversations.list().length;
+    const res = await t.app.inject({ method: 'POST', url: '/api/conversations', headers, payload });
+    expect(res.statusCode).toBe(status);
+    expect(typeof res.json().error).toBe('string');
+    expect(t.ctx.conversations.list()).toHaveLength(before);
+  });
+
+  it('answers an unknown endpoint with 404 and keeps serving', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/no/such/thing' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json().error).toMatch(/no such endpoint/i);
+    expect((await t.app.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200);
+  });
+
+  it('serves the page and the typesetter', async () => {
+    const page = await t.app.inject({ method: 'GET', url: '/' });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toMatch(/text\/html/);
+    const katex = await t.app.inject({ method: 'GET', url: '/static/katex/katex.min.js' });
+    expect(katex.statusCode).toBe(200);
+  });
+});
+
+describe('access token off loopback', () => {
+  let t: TestApp;
+  const token = 'secret-token-1234';
+  beforeAll(async () => {
+    t = await makeApp({ host: '0.0.0.0', accessToken: token });
+  });
+  afterAll(() => t.close());
+
+  it('refuses requests without the cookie and with a wrong token', async () => {
+    expect(
+      (await t.app.inject({ url: '/api/conversations', headers: { host: '10.0.0.2:8080' } })).statusCode,
+    ).toBe(401);
+    expect(
+      (await t.app.inject({ url: '/?token=wrong', headers: { host: '10.0.0.2:8080' } })).statusCode,
+    ).toBe(401);
+  });
+
+  it('sets an HttpOnly SameSite=Strict cookie from the link, which then opens the API', async () => {
+    const login = await t.app.inject({ url: `/?token=${token}`, headers: { host: '10.0.0.2:8080' } });
+    expect(login.statusCode).toBe(303);
+    const cookie = String(login.headers['set-cookie']);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    const res = await t.app.inject({
+      url: '/api/conversations',
+      headers: { host: '10.0.0.2:8080', cookie: cookie.split(';')[0] },
+    });
+    expect(res.statusCode).toBe(200);
+  });
+
+  it('will not start off loopback without a token', () => {
+    expect(() => resolveOptions(['--host', '0.0.0.0'], {}, '/tmp')).toThrow(OptionsError);
+    expect(resolveOptions(['--host', '0.0.0.0', '--token', 'x'], {}, '/tmp').accessToken).toBe('x');
+  });
+});

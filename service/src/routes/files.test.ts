@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeApp, multipart, type TestApp } from '../../../test/fixtures/app';
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+describe('uploads', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeApp({ uploadLimit: 1024 });
+  });
+  afterAll(() => t.close());
+
+  const upload = (parts: Parameters<typeof multipart>[0]) =>
+    t.app.inject({ method: 'POST', url: '/api/files/upload', ...multipart(parts) });
+  const stored = () => fs.readdirSync(t.ctx.uploadsDir);
+
+  it.each([
+    // name, content, is_image, served type, disposition
+    ['notes.txt', 'hello world', false, 'text/plain; charset=utf-8', 'inline'],
+    ['photo.jpg', PNG, true, 'image/png', 'inline'],
+    ['page.png', '<html><script>alert(1)</script></html>', false, 'text/plain; charset=utf-8', 'inline'],
+    ['page.html', '<html><script>alert(1)</script></html>', false, 'text/html; charset=utf-8', 'attachment'],
+    [
+      'logo.svg',
+      '<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>',
+      false,
+      'image/svg+xml',
+      'attachment',
+    ],
+    [
+      'tool.exe',
+      Buffer.from([0x4d, 0x5a, 0, 0, 0xff, 0xfe, 0, 1]),
+      false,
+      'application/octet-stream',
+      'attachment',
+    ],
+  ])(
+    'judges %s by its content and serves it back safely',
+    async (filename, content, isImage, type, disposition) => {
+      const res = await upload([{ field: 'file', filename, content }]);
+      expect(res.statusCode).toBe(200);
+      const record = res.json();
+      expect(record).toMatchObject({ status: 'uploaded', filename, is_image: isImage });
+      const served = await t.app.inject({ method: 'GET', url: record.url });
+      expect(served.statusCode).toBe(200);
+      expect(served.rawPayload.equals(Buffer.isBuffer(content) ? content : Buffer.from(content))).toBe(true);
+      expect(served.headers['content-type']).toBe(type);
+      expect(served.headers['x-content-type-options']).toBe('nosniff');
+      expect(String(served.headers['content-disposition'])).toMatch(new RegExp(`^${disposition};`));
+    },
+  );
+
+  it('keeps only the base name of a path-like file name and stores under a generated name', async () => {
+    const res = await upload([{ field: 'file', filename: '../../etc/passwd', content: 'x' }]);
+    expect(res.json().filename).toBe('passwd');
+    expect(stored().every((name) => /^[a-f0-9]{32}$/.test(name))).toBe(true);
+  });
+
+  it.each([
+    [
+      'over the limit',
+      [{ field: 'file', filename: 'big.bin', content: Buffer.alloc(2048) }],
+      413,
+      /limit is 1 KB/,
+    ],
+    [
+      'without a "file" part',
+      [{ field: 'other', filename: 'a.txt', content: 'x' }],
+      400,
+      /part named "file"/,
+    ],
+  ])('refuses an upload %s and stores nothing', async (_name, parts, status, message) => {
+    const before = stored().length;
+    const res = await upload(parts);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error).toMatch(message);
+    expect(stored()).toHaveLength(before);
+  });
+
+  it('refuses a request that is not a multipart form', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/files/upload',
+      headers: { 'content-type': 'application/json' },
+      payload: '{}',
+    });
+    expect(res.statusCode).toBe(400);
+  });
+
+  it('answers 404 for an unknown file and finds uploads by address', async () => {
+    expect((await t.app.inject({ url: '/api/files/0123456789abcdef0123456789abcdef/x' })).statusCode).toBe(
+      404,
+    );
+    const { url } = (await upload([{ field: 'file', filename: 'a.md', content: '# hi' }])).json();
+    expect(t.ctx.uploads.findByUrl(`http://127.0.0.1:8080${url}`)?.filename).toBe('a.md');
+    expect(t.ctx.uploads.findByUrl('/api/files/../../etc/passwd')).toBeNull();
+  });
+});

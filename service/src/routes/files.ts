@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { badRequest, HttpError, notFound } from '../http/errors';
+import { servedInline, sniff } from '../store/sniff';
+import { cleanFilename } from '../store/uploads';
+
+function describeLimit(bytes: number): string {
+  if (bytes >= 1024 * 1024) return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
+  if (bytes >= 1024) return `${Math.round((bytes / 1024) * 10) / 10} KB`;
+  return `${bytes} bytes`;
+}
+
+async function readHead(file: string): Promise<Buffer> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const buf = Buffer.alloc(4096);
+    const { bytesRead } = await handle.read(buf, 0, buf.length, 0);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+export default async function files(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const limit = ctx.options.uploadLimit;
+  const tooLarge = () => new HttpError(413, `File is too large: the limit is ${describeLimit(limit)}`);
+
+  await app.register(multipart, {
+    limits: { fileSize: limit, files: 1, fields: 10, parts: 12, fieldSize: 64 * 1024 },
+    throwFileSizeLimit: true,
+  });
+
+  app.post('/api/files/upload', async (request, reply) => {
+    if (!request.isMultipart())
+      throw badRequest('Send the file as a multipart form with a part named "file"');
+    const id = ctx.uploads.newId();
+    const target = ctx.uploads.storedPath(id);
+    let stored = false;
+    try {
+      let found = false;
+      for await (const part of request.parts()) {
+        if (part.type !== 'file') continue;
+        if (part.fieldname !== 'file' || found) {
+          part.file.resume();
+          continue;
+        }
+        found = true;
+        await pipeline(part.file, fs.createWriteStream(target, { mode: 0o600 }));
+        if (part.file.truncated) throw tooLarge();
+        stored = true;
+        const size = (await fs.promises.stat(target)).size;
+        const filename = cleanFilename(part.filename);
+        const kind = sniff(await readHead(target), filename);
+        const record = ctx.uploads.add(id, filename, kind.mime, size, kind.isImage);
+        reply.code(200);
+        return {
+          status: 'uploaded',
+          url: record.url,
+          filename: record.filename,
+          is_image: record.is_image,
+          size,
+        };
+      }
+      throw badRequest('No file: the form needs a part named "file"');
+    } catch (err) {
+      if (!stored || !ctx.uploads.get(id)) await fs.promises.rm(target, { force: true });
+      const code = (err as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
+      if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT')
+        throw badRequest('Send one file at a time');
+      if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw badRequest('Malformed multipart form');
+      throw err;
+    }
+  });
+
+  app.get<{ Params: { id: string; name?: string } }>('/api/files/:id/:name', async (request, reply) => {
+    const record = ctx.uploads.get(request.params.id);
+    if (!record || !fs.existsSync(record.path)) throw notFound('File not found');
+    const disposition = servedInline(record.mime) ? 'inline' : 'attachment';
+    const mime = record.mime.startsWith('text/') ? `${record.mime}; charset=utf-8` : record.mime;
+    return reply
+      .header('Content-Type', mime)
+      .header('Content-Length', record.size)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header(
+        'Content-Security-Policy',
+        "sandbox; default-src 'none'; img-src 'self'; style-src 'unsafe-inline'",
+      )
+      .header(
+        'Content-Disposition',
+        `${disposition}; filename*=UTF-8''${encodeURIComponent(record.filename)}`,
+      )
+      .header('Cache-Control', 'private, max-age=86400')
+      .send(fs.createReadStream(record.path));
+  });
+}
