@@ -563,7 +563,7 @@ export const CATALOGUE: Readonly<Record<string, CatalogueEntry>> = {
   // cs
   'cs.title': { en: 'Customer Service Mode', zh: '客服模式' },
   'cs.enabled': { en: 'Customer service mode is enabled', zh: '客服模式已启用' },
-  'cs.domainRestricted': { en: 'Domain restricted', zh: '限定网址' },
+  'cs.domainRestricted': { en: 'Domain restricted', zh: '限定域名' },
   'cs.openAccess': { en: 'Open access', zh: '开放访问' },
   'cs.hint': {
     en: 'Let website visitors chat with this agent through an embedded widget.',
@@ -574,7 +574,7 @@ export const CATALOGUE: Readonly<Record<string, CatalogueEntry>> = {
     zh: '可限定访客来源以及智能体可使用的工具。',
   },
   'cs.mode': { en: 'CS Mode', zh: '客服模式' },
-  'cs.domainOnly': { en: 'Listed domains only', zh: '仅限指定网址' },
+  'cs.domainOnly': { en: 'Listed domains only', zh: '仅限指定域名' },
   'cs.openMode': { en: 'Open to everyone', zh: '对所有人开放' },
   'cs.domainLabel': { en: 'Restricted domain/URL', zh: '限定网址/域名' },
   'cs.domainPlaceholder': {
