@@ -1,0 +1,162 @@
+// Start-up of the chat module and the names it publishes page-wide.
+
+import { loadConversations, loadHistory, newChat } from './chat/conversations';
+import { installCodeCopyHandler } from './chat/messages';
+import { checkAndRecoverTask, installVisibilityHandler } from './chat/recovery';
+import { abortGeneration, sendMessage } from './chat/stream';
+import { _onCameraResult, handleFileSelectAndSend, takePhoto } from './chat/uploads';
+import { initDropdown } from './shell/dropdown';
+import { byId } from './shell/html';
+import { t } from './shell/i18n';
+import { initInput } from './shell/input';
+import { applyI18nToPage, setLang } from './shell/lang';
+import { closePanel, finishPanelOrDialog, initCloseButtons, showPanelOrDialog } from './shell/panels';
+import { trackScroll } from './shell/scroll';
+import { closeSidebar, initSidebar, isSidebarOpen, toggleSidebar } from './shell/sidebar';
+import { KEYS, readSetting, writeSetting } from './shell/storage';
+import { loadTheme, setTheme, toggleTheme } from './shell/theme';
+import { showToast } from './shell/toast';
+import { initViewport } from './shell/viewport';
+import { state } from './state';
+
+const page = window as unknown as Record<string, unknown>;
+
+// The transient status line of an exchange: a centred, muted, pulsing pill with a turning spinner.
+const THINKING_STYLES = `
+.chat-msg.thinking-status { display: flex; justify-content: center; margin: 8px 0; background: none; }
+.chat-msg.thinking-status .msg-content.thinking-content {
+  display: inline-flex; align-items: center; gap: 8px; padding: 6px 14px; border-radius: 999px;
+  background: var(--bg-secondary, rgba(127, 127, 127, 0.1)); color: var(--text-muted, #8a8178);
+  font-size: 13px; max-width: 90%; animation: thinking-pulse 1.5s ease-in-out infinite;
+}
+.thinking-status .thinking-spinner { display: inline-block; animation: thinking-spin 1s linear infinite; }
+@keyframes thinking-pulse { 0%, 100% { opacity: 0.7; } 50% { opacity: 1; } }
+@keyframes thinking-spin { from { transform: rotate(0deg); } to { transform: rotate(360deg); } }
+`;
+
+function addThinkingStyles(): void {
+  if (document.getElementById('thinking-status-styles')) return;
+  const style = document.createElement('style');
+  style.id = 'thinking-status-styles';
+  style.textContent = THINKING_STYLES;
+  document.head.appendChild(style);
+}
+
+// Until the read-aloud engines arrive, the header switch only keeps its state.
+function loadTTSToggleState(): void {
+  state.ttsEnabled = readSetting(KEYS.ttsEnabled) === 'true';
+  const button = byId('btn-tts-toggle');
+  if (!button) return;
+  const show = () => {
+    button.classList.toggle('active', state.ttsEnabled);
+    button.title = t(state.ttsEnabled ? 'tts.toggleOff' : 'tts.toggleOn');
+    const icon = byId('tts-toggle-icon');
+    if (icon) icon.textContent = state.ttsEnabled ? '🔊' : '🔇';
+  };
+  show();
+  button.addEventListener('click', () => {
+    state.ttsEnabled = !state.ttsEnabled;
+    writeSetting(KEYS.ttsEnabled, String(state.ttsEnabled));
+    show();
+  });
+}
+
+function on(id: string, event: string, handler: (e: Event) => void): void {
+  byId(id)?.addEventListener(event, handler);
+}
+
+function wireFilePicker(id: string): void {
+  const input = byId<HTMLInputElement>(id);
+  input?.addEventListener('change', () => {
+    if (!input.files || input.files.length === 0) return;
+    void handleFileSelectAndSend(Array.from(input.files));
+    // Cleared so that choosing the same file again still fires a change.
+    input.value = '';
+  });
+}
+
+function wireControls(): void {
+  on('btn-theme', 'click', toggleTheme);
+  on('btn-send', 'click', () => void sendMessage());
+  on('btn-stop', 'click', abortGeneration);
+  on('btn-new-chat', 'click', newChat);
+  on('btn-header-new-chat', 'click', newChat);
+  on('btn-header-history', 'click', toggleSidebar);
+  on('btn-attach', 'click', () => byId('chat-file-input')?.click());
+  wireFilePicker('chat-file-input');
+  wireFilePicker('chat-camera-input');
+  on('btn-camera', 'click', takePhoto);
+  initCloseButtons();
+  page._onCameraResult = _onCameraResult;
+}
+
+function closeDrawerOnChatClick(): void {
+  on('chat-main', 'click', (e) => {
+    if (!isSidebarOpen()) return;
+    const target = e.target as Element | null;
+    if (target?.closest?.('#btn-toggle-sidebar, #btn-header-history')) return;
+    closeSidebar();
+  });
+}
+
+// Start-up never stops: a step that throws is logged and the next one runs.
+function step(name: string, run: () => void): void {
+  try {
+    run();
+  } catch (err) {
+    console.error('[chat] start-up step failed:', name, err);
+  }
+}
+
+async function awaitStep(name: string, run: () => Promise<unknown>): Promise<void> {
+  try {
+    await run();
+  } catch (err) {
+    console.error('[chat] start-up step failed:', name, err);
+  }
+}
+
+let started = false;
+
+async function init(): Promise<void> {
+  if (started) return;
+  started = true;
+  step('theme', loadTheme);
+  step('viewport', initViewport);
+  step('sidebar', () => {
+    initSidebar();
+    closeDrawerOnChatClick();
+  });
+  step('read-aloud switch', loadTTSToggleState);
+  step('controls', wireControls);
+  step('input', initInput);
+  step('drop-down', initDropdown);
+  step('scroll', () => {
+    const area = byId('chat-messages');
+    if (area) trackScroll(area);
+  });
+  step('code copy', installCodeCopyHandler);
+  step('language', applyI18nToPage);
+  let listReady: Promise<void> = Promise.resolve();
+  step('conversation list', () => {
+    listReady = loadConversations().catch((err) => {
+      console.error('[chat] conversation list failed:', err);
+    });
+  });
+  await awaitStep('restore', () => loadHistory(listReady));
+  await awaitStep('task recovery', checkAndRecoverTask);
+  step('visibility', installVisibilityHandler);
+  step('focus', () => byId('chat-input')?.focus());
+  page.__kestrinReady = true;
+}
+
+step('status line styles', addThinkingStyles);
+
+page.ChatManager = { init, toggleTheme, setTheme, setLang, t };
+page.t = t;
+page.showToast = showToast;
+// Browser tests drive the panel host directly, independent of any one screen's requests.
+page.__kestrinTest = { showPanelOrDialog, finishPanelOrDialog, closePanel };
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void init());
+else void init();

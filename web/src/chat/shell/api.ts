@@ -1,0 +1,53 @@
+import { t } from './i18n';
+
+export interface ApiOptions {
+  method?: string;
+  /** A JSON text, or a plain value that is sent as JSON. */
+  body?: unknown;
+  /** Replace the default `Content-Type: application/json` header. */
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}
+
+const BODY_LOG_LIMIT = 200;
+
+function encodeBody(body: unknown): BodyInit | undefined {
+  if (body === undefined || body === null) return undefined;
+  if (typeof body === 'string' || body instanceof FormData || body instanceof Blob) return body;
+  return JSON.stringify(body);
+}
+
+function isAbort(err: unknown): boolean {
+  return (err as { name?: string } | null)?.name === 'AbortError';
+}
+
+/**
+ * A same-origin request to the agent service that fails on any non-success status.
+ * Used by the screens whose callers want one failure path (sites, work directory).
+ */
+export async function api<T = any>(path: string, options: ApiOptions = {}): Promise<T> {
+  try {
+    const res = await fetch(path, {
+      method: options.method,
+      headers: options.headers ?? { 'Content-Type': 'application/json' },
+      body: encodeBody(options.body),
+      signal: options.signal,
+    });
+    const text = await res.text();
+    let data: any;
+    try {
+      data = JSON.parse(text);
+    } catch {
+      console.error('API response not JSON:', path, res.status, text.slice(0, BODY_LOG_LIMIT));
+      throw new Error(`${t('chat.serverNonJson')}${res.status})`);
+    }
+    if (!res.ok) {
+      const reason = data && typeof data === 'object' && data.error ? String(data.error) : '';
+      throw new Error(reason || `HTTP ${res.status}`);
+    }
+    return data as T;
+  } catch (err) {
+    if (!isAbort(err)) console.error('API error:', path, err);
+    throw err;
+  }
+}
