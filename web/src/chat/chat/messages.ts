@@ -17,7 +17,8 @@ function messageArea(): HTMLElement | null {
   return byId('chat-messages');
 }
 
-function buildBubble(role: 'user' | 'assistant'): { bubble: HTMLElement; content: HTMLElement } {
+/** A bubble with its role label and an empty content area (the bubble's last child). */
+function buildBubble(role: 'user' | 'assistant'): HTMLElement {
   const bubble = document.createElement('div');
   bubble.className = `chat-msg ${role}`;
   const label = document.createElement('div');
@@ -26,7 +27,11 @@ function buildBubble(role: 'user' | 'assistant'): { bubble: HTMLElement; content
   const content = document.createElement('div');
   content.className = 'msg-content';
   bubble.append(label, content);
-  return { bubble, content };
+  return bubble;
+}
+
+function contentOf(bubble: HTMLElement): HTMLElement {
+  return bubble.lastElementChild as HTMLElement;
 }
 
 function showCopied(btn: HTMLElement): void {
@@ -38,7 +43,8 @@ function showCopied(btn: HTMLElement): void {
 
 /** Appends a user bubble (Markdown without mathematics) and follows new content. */
 export function addUserMessage(text: string): HTMLElement | null {
-  const { bubble, content } = buildBubble('user');
+  const bubble = buildBubble('user');
+  const content = contentOf(bubble);
   content.innerHTML = renderMarkdownLite(text);
   messageArea()?.appendChild(bubble);
   addMessageActions(bubble);
@@ -48,7 +54,8 @@ export function addUserMessage(text: string): HTMLElement | null {
 
 /** Opens the live assistant bubble whose content area receives the streamed text. */
 export function addAssistantMessage(): HTMLElement | null {
-  const { bubble, content } = buildBubble('assistant');
+  const bubble = buildBubble('assistant');
+  const content = contentOf(bubble);
   bubble.classList.add('chat-streaming');
   bubble.id = generateId();
   messageArea()?.appendChild(bubble);
@@ -64,13 +71,15 @@ export function createMessageElement(m: MessageRecord): HTMLElement | null {
   if (!m) return null;
   const text = m.content == null ? '' : String(m.content);
   if (m.role === 'user') {
-    const { bubble, content } = buildBubble('user');
+    const bubble = buildBubble('user');
+    const content = contentOf(bubble);
     content.innerHTML = renderMarkdownLite(text);
     addMessageActions(bubble);
     return bubble;
   }
   if (m.role === 'assistant') {
-    const { bubble, content } = buildBubble('assistant');
+    const bubble = buildBubble('assistant');
+    const content = contentOf(bubble);
     renderChatMarkdown(content, text);
     addMessageActions(bubble);
     return bubble;
