@@ -1,0 +1,143 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  conversationTitle,
+  type EventRecord,
+  type Exchange,
+  handleSSEEvent,
+  readEventStream,
+} from './stream';
+
+const utf8 = new TextEncoder();
+
+/** A response whose body arrives as exactly these byte chunks. */
+function responseOf(chunks: Uint8Array[]): Response {
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      for (const chunk of chunks) controller.enqueue(chunk);
+      controller.close();
+    },
+  });
+  return new Response(body);
+}
+
+/** Splits the encoded text at the given byte offsets. */
+function chunked(text: string, cuts: number[]): Uint8Array[] {
+  const bytes = utf8.encode(text);
+  const edges = [0, ...cuts, bytes.length];
+  return edges.slice(1).map((end, i) => bytes.slice(edges[i], end));
+}
+
+async function eventsOf(chunks: Uint8Array[]): Promise<EventRecord[]> {
+  const seen: EventRecord[] = [];
+  await readEventStream(responseOf(chunks), (ev) => seen.push(ev));
+  return seen;
+}
+
+describe('readEventStream', () => {
+  const stream = 'data: {"type":"text","content":"héllo 世界 🙂"}\n\ndata: {"type":"done"}\n';
+  const bytes = utf8.encode(stream).length;
+  const expected = [{ type: 'text', content: 'héllo 世界 🙂' }, { type: 'done' }];
+  // Byte offsets of the multi-byte characters, so the cuts land inside them.
+  const inside = (char: string, skip: number) =>
+    utf8.encode(stream.slice(0, stream.indexOf(char))).length + skip;
+
+  it.each([
+    ['one chunk', []],
+    ['every byte alone', Array.from({ length: bytes - 1 }, (_, i) => i + 1)],
+    ['inside the prefix and the JSON', [3, 20]],
+    ['inside a two-byte character', [inside('é', 1)]],
+    ['inside a three-byte character', [inside('世', 1), inside('界', 2)]],
+    ['inside a four-byte character', [inside('🙂', 1), inside('🙂', 3)]],
+    ['right after a line feed', [utf8.encode(stream.slice(0, stream.indexOf('\n') + 1)).length]],
+  ])('gives the same events with chunks cut %s', async (_name, cuts) => {
+    expect(await eventsOf(chunked(stream, cuts))).toEqual(expected);
+  });
+
+  it.each([
+    ['CRLF line ends', 'data: {"type":"a"}\r\n\r\ndata: {"type":"b"}\r\n', ['a', 'b']],
+    ['"data:" without its space', 'data:{"type":"a"}\ndata: {"type":"b"}\n', ['b']],
+    ['bad JSON, later lines still apply', 'data: {"type":\ndata: nope\ndata: {"type":"b"}\n', ['b']],
+    ['comments, event names and blank lines', ': hi\nevent: x\n\ndata: {"type":"b"}\n', ['b']],
+    ['an unterminated last line', 'data: {"type":"a"}\ndata: {"type":"b"}', ['a']],
+    ['a prefix not at the line start', ' data: {"type":"a"}\nxdata: {"type":"a"}\n', []],
+  ])('%s', async (_name, text, types) => {
+    expect((await eventsOf([utf8.encode(text)])).map((ev) => ev.type)).toEqual(types);
+  });
+
+  it('skips an event whose handler throws and goes on', async () => {
+    const seen: unknown[] = [];
+    const text = 'data: {"type":"a"}\ndata: {"type":"b"}\n';
+    await readEventStream(responseOf([utf8.encode(text)]), (ev) => {
+      if (ev.type === 'a') throw new Error('cannot apply');
+      seen.push(ev.type);
+    });
+    expect(seen).toEqual(['b']);
+  });
+
+  it('applies nothing after an abort and fails with it', async () => {
+    const controller = new AbortController();
+    const seen: unknown[] = [];
+    const text = 'data: {"type":"a"}\ndata: {"type":"b"}\n';
+    const reading = readEventStream(
+      responseOf([utf8.encode(text)]),
+      (ev) => {
+        seen.push(ev.type);
+        controller.abort();
+      },
+      controller.signal,
+    );
+    await expect(reading).rejects.toMatchObject({ name: 'AbortError' });
+    expect(seen).toEqual(['a']);
+  });
+});
+
+describe('conversationTitle', () => {
+  it.each([
+    ['fifteen chars!!', 'fifteen chars!!'],
+    ['sixteen chars!!!', 'sixteen chars!!...'],
+    ['', ''],
+    // A surrogate pair counts as two units: 13 letters and an emoji make exactly 15.
+    ['abcdefghijklm🙂', 'abcdefghijklm🙂'],
+    ['abcdefghijklmn🙂', 'abcdefghijklmn\uD83D...'],
+  ])('%j becomes %j', (text, title) => {
+    expect(conversationTitle(text)).toBe(title);
+  });
+});
+
+describe('handleSSEEvent status line', () => {
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="chat-messages"></div>';
+  });
+
+  const statusText = () => document.querySelector('.thinking-status .thinking-text')?.textContent ?? null;
+  const exchange = (retrySuffix: boolean): Exchange => ({ bubble: null, toolCard: null, retrySuffix });
+
+  it.each([
+    [{ type: 'thinking', content: 'Retrying', retry: 2, max_retry: 3 }, true, 'Retrying (retry 2/3)'],
+    [{ type: 'thinking', content: 'Retrying', retry: 2, max_retry: 3 }, false, 'Retrying'],
+    [{ type: 'thinking', content: 'Retrying', retry: 0, max_retry: 3 }, true, 'Retrying'],
+    [{ type: 'thinking', content: 'Retrying', retry: 1 }, true, 'Retrying'],
+    [{ type: 'thinking', content: '', retry: 1, max_retry: 3 }, true, null],
+    [{ type: 'api_status', retries: 3 }, true, 'API: 3 retries'],
+    [{ type: 'api_status', retries: 3, last_error: 'HTTP 429' }, true, 'API: 3 retries, HTTP 429'],
+    [{ type: 'api_status', retries: 0, last_error: 'timeout' }, true, 'API: timeout'],
+    [{ type: 'api_status' }, true, null],
+    [{ type: 'system', content: 'Compacting history' }, true, 'Compacting history'],
+    [{ type: 'system', content: '' }, true, null],
+  ])('%j (retry suffix %s) shows %j', (ev, retrySuffix, shown) => {
+    handleSSEEvent(ev, exchange(retrySuffix));
+    expect(statusText()).toBe(shown);
+    expect(document.querySelectorAll('.thinking-status').length).toBe(shown === null ? 0 : 1);
+  });
+
+  it('keeps one status line, below the newest content, with text set as text', () => {
+    const ex = exchange(true);
+    handleSSEEvent({ type: 'system', content: 'first' }, ex);
+    document.getElementById('chat-messages')?.append(document.createElement('p'));
+    handleSSEEvent({ type: 'system', content: '<b>second</b>' }, ex);
+    const lines = document.querySelectorAll('.thinking-status');
+    expect(lines.length).toBe(1);
+    expect(document.getElementById('chat-messages')?.lastElementChild).toBe(lines[0]);
+    expect(statusText()).toBe('<b>second</b>');
+  });
+});
