@@ -1,10 +1,12 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { state } from '../state';
 import {
   conversationTitle,
   type EventRecord,
   type Exchange,
   handleSSEEvent,
   readEventStream,
+  runExchange,
 } from './stream';
 
 const utf8 = new TextEncoder();
@@ -139,5 +141,75 @@ describe('handleSSEEvent status line', () => {
     expect(lines.length).toBe(1);
     expect(document.getElementById('chat-messages')?.lastElementChild).toBe(lines[0]);
     expect(statusText()).toBe('<b>second</b>');
+  });
+});
+
+describe('a reply as bubbles and cards', () => {
+  const read: HTMLElement[] = [];
+  beforeEach(() => {
+    document.body.innerHTML =
+      '<div id="chat-messages"></div><div id="chat-stop-row" class="hidden"></div><button id="btn-send"></button>';
+    state.currentConvId = 'c1';
+    read.length = 0;
+    (window as unknown as Record<string, unknown>).__kestrinAutoReadProbe = (b: HTMLElement) => read.push(b);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete (window as unknown as Record<string, unknown>).__kestrinAutoReadProbe;
+  });
+
+  const text = (content: string) => ({ type: 'text', content });
+  const tool = [
+    { type: 'tool_start', tool: 'command', args: { command: 'ls' } },
+    { type: 'tool_result', result: 'ok', ok: true },
+  ];
+  const sse = (events: object[]) => events.map((ev) => `data: ${JSON.stringify(ev)}\n`).join('');
+
+  /** What the message area shows, one entry per element: "user", "tool" or the bubble's text. */
+  function shown(): string[] {
+    return Array.from(document.querySelectorAll<HTMLElement>('#chat-messages > .chat-msg'), (el) => {
+      if (el.classList.contains('tool')) return 'tool';
+      if (el.classList.contains('user')) return 'user';
+      return el.querySelector('.msg-content')?.textContent?.trim() ?? '';
+    });
+  }
+
+  it.each([
+    [
+      'text, tool, text without text_start',
+      [text('A'), ...tool, text('B'), { type: 'done' }],
+      ['user', 'A', 'tool', 'B'],
+      'B',
+    ],
+    ['only tool calls', [...tool, ...tool, { type: 'done' }], ['user', 'tool', 'tool'], null],
+    [
+      'tool first, then a section',
+      [...tool, { type: 'text_start' }, text('B'), { type: 'text_end' }, { type: 'done' }],
+      ['user', 'tool', 'B'],
+      'B',
+    ],
+    [
+      'an empty section reused by text_start',
+      [{ type: 'text_start' }, text('A'), { type: 'text_end' }, { type: 'text_start' }, text('B')],
+      ['user', 'A', 'B'],
+      'B',
+    ],
+    // An error bubble does not end the section: later text still grows the bubble above it.
+    [
+      'an error event, then more text',
+      [text('A'), { type: 'error', content: 'boom' }, text('B')],
+      ['user', 'AB', 'boom'],
+      'AB',
+    ],
+  ])('%s', async (_name, events, order, readText) => {
+    vi.stubGlobal('fetch', async () => new Response(sse(events)));
+    await runExchange({ shown: 'hi', sent: 'hi', retrySuffix: true, resend: () => {} });
+    expect(shown()).toEqual(order);
+    expect(document.querySelectorAll('.chat-streaming').length).toBe(0);
+    expect(read.map((b) => b.querySelector('.msg-content')?.textContent)).toEqual(
+      readText === null ? [] : [readText],
+    );
+    expect(state.isProcessing).toBe(false);
+    expect(document.getElementById('chat-stop-row')?.classList.contains('hidden')).toBe(true);
   });
 });
