@@ -6,10 +6,15 @@ interface Fixtures {
   service: RunningService;
 }
 
-export const test = base.extend<Fixtures>({
-  // biome-ignore lint/correctness/noEmptyPattern: the test runner reads the fixture list from this pattern
-  service: async ({}, use) => {
-    const service = await startService();
+interface Options {
+  /** Extra service flags for the tests of a file or group: `test.use({ serviceArgs: [...] })`. */
+  serviceArgs: string[];
+}
+
+export const test = base.extend<Fixtures & Options>({
+  serviceArgs: [[], { option: true }],
+  service: async ({ serviceArgs }, use) => {
+    const service = await startService(serviceArgs);
     await use(service);
     await service.stop();
   },
