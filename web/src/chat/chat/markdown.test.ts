@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderChatMarkdown, renderMarkdownLite } from './markdown';
 
@@ -209,5 +210,58 @@ describe('renderChatMarkdown', () => {
     const el = document.createElement('div');
     expect(() => renderChatMarkdown(el, 'x')).not.toThrow();
     expect(el.innerHTML).toBe('<p>x</p>');
+  });
+});
+
+describe('renderChatMarkdown with KaTeX', () => {
+  // The CommonJS builds share one KaTeX object, as the page's two script tags do.
+  const require = createRequire(import.meta.url);
+  const katex = require('katex');
+  const autoRender = require('katex/contrib/auto-render');
+  const options = {
+    delimiters: [
+      { left: '$$', right: '$$', display: true },
+      { left: '$', right: '$', display: false },
+      { left: '\\(', right: '\\)', display: false },
+      { left: '\\[', right: '\\]', display: true },
+    ],
+    throwOnError: false,
+  };
+
+  afterEach(() => {
+    delete (window as any).renderMathInElement;
+    delete (window as any).katex;
+  });
+
+  it('reuses typeset formulas with exactly the DOM the typesetter builds', () => {
+    const original = katex.render;
+    const calls = vi.fn();
+    katex.render = (...args: unknown[]) => {
+      calls();
+      return original.apply(katex, args);
+    };
+    const counted = katex.render;
+    (window as any).katex = katex;
+    (window as any).renderMathInElement = autoRender;
+    const text =
+      'Area $\\pi r^2$ and $$\\int_0^1 x\\,dx$$, again $\\pi r^2$, bad $\\frac{$ and \\(x<y\\) `$code$`';
+    const reference = document.createElement('div');
+    reference.innerHTML = renderMarkdownLite(text);
+    autoRender(reference, options);
+    const referenceCalls = calls.mock.calls.length;
+    expect(reference.querySelectorAll('.katex').length).toBeGreaterThanOrEqual(3);
+
+    calls.mockClear();
+    const first = document.createElement('div');
+    renderChatMarkdown(first, text);
+    expect(calls.mock.calls.length).toBe(referenceCalls - 1);
+    const second = document.createElement('div');
+    renderChatMarkdown(second, text);
+    expect(calls.mock.calls.length).toBe(referenceCalls - 1);
+    expect(first.innerHTML).toBe(reference.innerHTML);
+    expect(second.innerHTML).toBe(reference.innerHTML);
+    expect(first.querySelector('code')!.textContent).toBe('$code$');
+    expect(katex.render).toBe(counted);
+    katex.render = original;
   });
 });

@@ -154,14 +154,61 @@ const MATH_DELIMITERS: MathDelimiter[] = [
   { left: '\\[', right: '\\]', display: true },
 ];
 
+interface Katex {
+  render: (math: string, el: HTMLElement, options?: { displayMode?: boolean }) => void;
+}
+
+// Every streamed chunk typesets the same formulas again. Within our own typesetting call the
+// options are fixed apart from the display mode, and KaTeX's output depends only on them and
+// the formula, so a deep copy of the first rendering is the same DOM the typesetter would build.
+const FORMULA_CACHE_LIMIT = 2000;
+const formulaCache = new Map<string, DocumentFragment>();
+const memoised = new WeakMap<Katex['render'], Katex['render']>();
+
+function memoise(render: Katex['render']): Katex['render'] {
+  let wrapper = memoised.get(render);
+  if (wrapper) return wrapper;
+  wrapper = function (this: unknown, math, el, options) {
+    const key = `${options?.displayMode ? 'D' : 'I'}${math}`;
+    const hit = formulaCache.get(key);
+    if (hit) {
+      el.textContent = '';
+      el.appendChild(hit.cloneNode(true));
+      return;
+    }
+    render.call(this, math, el, options);
+    if (formulaCache.size >= FORMULA_CACHE_LIMIT) formulaCache.clear();
+    const copy = document.createDocumentFragment();
+    for (const node of el.childNodes) copy.appendChild(node.cloneNode(true));
+    formulaCache.set(key, copy);
+  } as Katex['render'];
+  memoised.set(render, wrapper);
+  return wrapper;
+}
+
 /** Renders the text into a content area and typesets its mathematics when KaTeX is loaded. */
 export function renderChatMarkdown(el: HTMLElement, text: string): void {
   el.innerHTML = renderMarkdownLite(text);
-  const typeset = (window as unknown as { renderMathInElement?: RenderMathInElement }).renderMathInElement;
+  const page = window as unknown as { renderMathInElement?: RenderMathInElement; katex?: Katex };
+  const typeset = page.renderMathInElement;
   if (typeof typeset !== 'function') return;
+  const katex = page.katex;
+  const original = katex && typeof katex.render === 'function' ? katex.render : null;
+  // The cache is in place only for this call, so other users of KaTeX see it unchanged.
+  let swapped = false;
+  if (katex && original) {
+    try {
+      katex.render = memoise(original);
+      swapped = true;
+    } catch {
+      // a frozen KaTeX object: typeset without the cache
+    }
+  }
   try {
     typeset(el, { delimiters: MATH_DELIMITERS, throwOnError: false });
   } catch {
     // A typesetter failure leaves the formulas as typed.
+  } finally {
+    if (swapped && katex && original) katex.render = original;
   }
 }
