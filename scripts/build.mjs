@@ -11,7 +11,7 @@ const page = (entry, outfile) => ({
   outfile,
   bundle: true,
   format: 'iife',
-  target: ['es2020', 'chrome80', 'safari13'],
+  target: ['es2020', 'chrome80'],
   minify: !watch,
   sourcemap: true,
   legalComments: 'none',
