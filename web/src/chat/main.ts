@@ -23,11 +23,11 @@ const page = window as unknown as Record<string, unknown>;
 
 // The transient status line of an exchange: a centred, muted, pulsing pill with a turning spinner.
 const THINKING_STYLES = `
-.chat-msg.thinking-status { display: flex; justify-content: center; margin: 8px 0; background: none; }
-.chat-msg.thinking-status .msg-content.thinking-content {
-  display: inline-flex; align-items: center; gap: 8px; padding: 6px 14px; border-radius: 999px;
-  background: var(--bg-secondary, rgba(127, 127, 127, 0.1)); color: var(--text-muted, #8a8178);
-  font-size: 13px; max-width: 90%; animation: thinking-pulse 1.5s ease-in-out infinite;
+.chat-msg.thinking-status { align-self: center; max-width: 90%; margin: 0 0 14px; }
+.thinking-status .thinking-content {
+  display: inline-flex; align-items: center; gap: 8px; padding: 5px 14px; border-radius: 999px;
+  background: var(--surface-2, rgba(127, 127, 127, 0.1)); color: var(--text-muted, #8f8273);
+  font-size: 13px; animation: thinking-pulse 1.5s ease-in-out infinite;
 }
 .thinking-status .thinking-spinner { display: inline-block; animation: thinking-spin 1s linear infinite; }
 @keyframes thinking-pulse { 0%, 100% { opacity: 0.7; } 50% { opacity: 1; } }
