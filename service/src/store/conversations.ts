@@ -94,8 +94,16 @@ export function parseTimestamp(text: string): number | null {
 export class ConversationStore {
   constructor(private readonly db: DB) {}
 
+  /** Now, or just after the latest activity, so "most recent first" holds within one millisecond. */
+  private nextActivityTime(): number {
+    const last = this.db
+      .prepare<[], { ts: number | null }>('SELECT MAX(updated_at) AS ts FROM conversations')
+      .get();
+    return Math.max(Date.now(), (last?.ts ?? 0) + 1);
+  }
+
   create(title: string): ConversationSummary {
-    const now = Date.now();
+    const now = this.nextActivityTime();
     const row: ConvRow = { id: `c_${randomUUID()}`, title, created_at: now, updated_at: now };
     this.db
       .prepare('INSERT INTO conversations (id, title, created_at, updated_at) VALUES (?, ?, ?, ?)')
@@ -190,7 +198,9 @@ export class ConversationStore {
           msg.tool_ok === undefined ? null : msg.tool_ok ? 1 : 0,
           msg.extra === undefined ? null : JSON.stringify(msg.extra),
         );
-      this.db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?').run(Date.now(), convId);
+      this.db
+        .prepare('UPDATE conversations SET updated_at = ? WHERE id = ?')
+        .run(this.nextActivityTime(), convId);
       const row = this.db
         .prepare<[number], MessageRow>('SELECT * FROM messages WHERE id = ?')
         .get(Number(info.lastInsertRowid))!;
