@@ -1,0 +1,87 @@
+// Page-side probes shared by the chat, upload and re-join browser tests.
+import type { Page } from '@playwright/test';
+
+export interface FetchEntry {
+  path: string;
+  method: string;
+  body: string | null;
+  /** performance.now() when the page called fetch, and when the answer's head arrived. */
+  start: number;
+  end: number | null;
+}
+
+/**
+ * Before the page loads: log every fetch the page makes (path, method, JSON body, timing), and
+ * record the bubbles that the end of a reply reads aloud (the page calls
+ * `window.__kestrinAutoReadProbe` in place of the read-aloud switches when it exists).
+ */
+export async function installProbes(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as Record<string, unknown>;
+    const log: unknown[] = [];
+    const spoken: string[] = [];
+    w.__fetchLog = log;
+    w.__spoken = spoken;
+    w.__kestrinAutoReadProbe = (bubble: HTMLElement) => {
+      spoken.push(bubble.querySelector('.msg-content')?.textContent ?? '');
+    };
+    const original = window.fetch.bind(window);
+    window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = new URL(
+        typeof input === 'string' || input instanceof URL ? input : input.url,
+        location.href,
+      );
+      const entry = {
+        path: url.pathname,
+        method: (init?.method ?? 'GET').toUpperCase(),
+        body: typeof init?.body === 'string' ? init.body : null,
+        start: performance.now(),
+        end: null as number | null,
+      };
+      log.push(entry);
+      try {
+        return await original(input, init);
+      } finally {
+        entry.end = performance.now();
+      }
+    };
+  });
+}
+
+export async function fetchLog(page: Page, path?: string): Promise<FetchEntry[]> {
+  const log = await page.evaluate(() => (window as unknown as { __fetchLog: FetchEntry[] }).__fetchLog);
+  return path ? log.filter((e) => e.path === path) : log;
+}
+
+export async function spoken(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken);
+}
+
+/** Types a message and sends it with Enter. */
+export async function typeAndSend(page: Page, text: string): Promise<void> {
+  await page.locator('#chat-input').fill(text);
+  await page.locator('#chat-input').press('Enter');
+}
+
+/** Kinds and texts of the message area in order: "user: …", "assistant: …", "tool: name", "error: …". */
+export async function messageArea(page: Page): Promise<string[]> {
+  return page.locator('#chat-messages > .chat-msg').evaluateAll((els) =>
+    els.map((el) => {
+      const content = el.querySelector('.msg-content')?.textContent?.trim() ?? '';
+      if (el.classList.contains('tool')) return `tool: ${el.querySelector('.tool-name')?.textContent ?? ''}`;
+      if (el.classList.contains('user')) return `user: ${content}`;
+      if (el.classList.contains('error')) return `error: ${content}`;
+      if (el.classList.contains('assistant')) return `assistant: ${content}`;
+      return `other: ${el.className}`;
+    }),
+  );
+}
+
+/** Idle again: stop row hidden, send button enabled. */
+export async function expectIdle(
+  page: Page,
+  expect: typeof import('@playwright/test').expect,
+): Promise<void> {
+  await expect(page.locator('#chat-stop-row')).toHaveClass(/hidden/);
+  await expect(page.locator('#btn-send')).toBeEnabled();
+}
