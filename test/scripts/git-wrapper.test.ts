@@ -145,6 +145,22 @@ const cloneCases: CloneCase[] = [
     cloned: ['work/hello', 'master', 'hello from master\n'],
   },
   {
+    name: 'a broken main and an empty master archive: the fallback, with nothing left in /tmp',
+    args: ['clone', hello, 'dest'],
+    setup: (sb) => {
+      sb.write('fake/archives/bad.tar.gz', 'not a tarball');
+      sb.serveFile(archiveOf('hello', 'main'), '/fake/archives/bad.tar.gz');
+      sb.serve(archiveOf('hello', 'master'), null);
+    },
+    status: 0,
+    stdout: [
+      `${W}cloning ${hello} via tarball (bypass proot link2symlink bug)`,
+      `${W}tarball failed, falling back to real git`,
+      `real git: clone ${hello} dest`,
+    ],
+    realGit: [`clone ${hello} dest`],
+  },
+  {
     name: 'a non-GitHub address goes straight to the real git with the computed destination',
     args: ['clone', '--depth', '1', 'https://gitlab.com/acme/tool.git/'],
     status: 0,
