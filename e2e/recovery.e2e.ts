@@ -1,0 +1,188 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expectIdle, fetchLog, installProbes, messageArea, typeAndSend } from './chat-helpers';
+import { expect, openPage, test } from './fixtures';
+
+const STATUS = '/api/chat/task/status';
+const STREAM = '/api/chat/task/stream';
+const STOP = '/api/chat/task/stop';
+// The demo model runs a command it is asked to run in backticks: a task that lasts a few seconds.
+const SLOW_TASK = 'run `echo started; sleep 2; echo finished`';
+
+async function createConversation(request: APIRequestContext, title: string): Promise<string> {
+  const res = await request.post('/api/conversations', { data: { title } });
+  return (await res.json()).id;
+}
+
+async function waitForRunningTask(request: APIRequestContext): Promise<void> {
+  await expect
+    .poll(async () => (await (await request.get(STATUS)).json()).running, { timeout: 10_000 })
+    .toBe(true);
+}
+
+async function waitUntilReady(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (window as unknown as { __kestrinReady?: boolean }).__kestrinReady === true,
+    null,
+    {
+      timeout: 20_000,
+    },
+  );
+}
+
+/** The saved conversation: stored bubbles carry no id, and nothing is streaming any more. */
+async function expectSavedConversation(page: Page, firstMessage: string): Promise<void> {
+  await expect(page.locator('#chat-messages .chat-streaming')).toHaveCount(0);
+  await expect(page.locator('#chat-messages .chat-msg[id]')).toHaveCount(0);
+  const shown = await messageArea(page);
+  expect(shown[0]).toBe(`user: ${firstMessage}`);
+  expect(shown).toContain('tool: 💻 command');
+  expect(shown.at(-1)).toMatch(/^assistant: .*finished/s);
+  await expectIdle(page, expect);
+}
+
+test.beforeEach(async ({ page }) => {
+  await installProbes(page);
+});
+
+test.describe('reloading while the agent answers re-joins its task', () => {
+  for (const stop of [false, true]) {
+    test(
+      stop
+        ? 'Stop during the re-join stops the task and reopens the conversation'
+        : 'the answer grows again from its beginning and ends saved',
+      async ({ page, request }) => {
+        await openPage(page);
+        await typeAndSend(page, SLOW_TASK);
+        await expect(page.locator('.chat-msg.tool.tool-progress .tool-result')).toContainText('started');
+        const convId = await page.evaluate(() => localStorage.getItem('dedazar_last_conv_id'));
+
+        await page.reload();
+        // Replayed from the first event: the opening text, then the card that is still running.
+        const live = page.locator('#chat-messages .chat-msg.assistant[id]').first();
+        await expect(live).toContainText('Let me use');
+        await expect(page.locator('#chat-stop-row')).not.toHaveClass(/hidden/);
+        await expect(page.locator('#btn-send')).toBeDisabled();
+
+        if (stop) {
+          await page.locator('#btn-stop').click();
+          await waitUntilReady(page);
+          expect(await fetchLog(page, STOP)).toHaveLength(1);
+          await expectIdle(page, expect);
+          expect((await (await request.get(STATUS)).json()).running).toBe(false);
+          await expect(page.locator('#chat-messages .chat-msg[id]')).toHaveCount(0);
+          expect((await messageArea(page))[0]).toBe(`user: ${SLOW_TASK}`);
+        } else {
+          await waitUntilReady(page);
+          await expectSavedConversation(page, SLOW_TASK);
+        }
+        const log = (await fetchLog(page)).map((e) => e.path);
+        expect(log.indexOf(`/api/conversations/${convId}`, log.indexOf(STREAM))).toBeGreaterThan(
+          log.indexOf(STREAM),
+        );
+        await expect(page.locator('.chat-msg.error')).toHaveCount(0);
+      },
+    );
+  }
+});
+
+test('a running task of another conversation is opened first, then re-joined', async ({ page, request }) => {
+  const stored = await createConversation(request, 'Stored one');
+  const running = await createConversation(request, 'Running one');
+  const task = request.post('/api/chat/send/stream', {
+    data: { message: SLOW_TASK, conv_id: running, model_index: 0 },
+  });
+  await waitForRunningTask(request);
+  await page.addInitScript((id) => localStorage.setItem('dedazar_last_conv_id', id), stored);
+
+  await openPage(page);
+  await expect(page.locator('#chat-title')).toHaveText('Running one');
+  await expectSavedConversation(page, SLOW_TASK);
+  const log = (await fetchLog(page)).map((e) => e.path);
+  const order = [`/api/conversations/${stored}`, STATUS, `/api/conversations/${running}`, STREAM];
+  const at = order.map((path) => log.indexOf(path));
+  expect(at.every((i) => i >= 0)).toBe(true);
+  expect(at).toEqual([...at].sort((a, b) => a - b));
+  await task;
+});
+
+test.describe('no task to re-join: the page stays as it is', () => {
+  const cases = [
+    { name: 'a task that is not running', status: { status: 200, json: { running: false, conv_id: null } } },
+    { name: 'a failing status request', status: { status: 500, json: { running: true, conv_id: 'x' } } },
+    { name: 'a status that is not JSON', status: { status: 200, body: 'not json' } },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ page }) => {
+      await page.route(`**${STATUS}`, (route) => route.fulfill(c.status));
+      await openPage(page);
+      expect(await fetchLog(page, STREAM)).toHaveLength(0);
+      await expect(page.locator('#empty-state')).toBeVisible();
+      await expect(page.locator('#chat-messages .chat-msg')).toHaveCount(0);
+      await expectIdle(page, expect);
+    });
+  }
+});
+
+test('a task stream that fails leaves no error bubble and reopens the conversation', async ({
+  page,
+  request,
+}) => {
+  const convId = await createConversation(request, 'Broken stream');
+  await page.route(`**${STATUS}`, (route) => route.fulfill({ json: { running: true, conv_id: convId } }));
+  await page.route(`**${STREAM}`, (route) => route.fulfill({ status: 500, json: { error: 'gone' } }));
+  const errors: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+
+  await openPage(page);
+  await expect(page.locator('#chat-title')).toHaveText('Broken stream');
+  await expect(page.locator('.chat-msg.error')).toHaveCount(0);
+  await expect(page.locator('#chat-messages .chat-msg.assistant')).toHaveCount(0);
+  await expectIdle(page, expect);
+  expect(errors.some((text) => text.startsWith('Reconnect error:'))).toBe(true);
+  const log = (await fetchLog(page)).map((e) => e.path);
+  expect(log.lastIndexOf(`/api/conversations/${convId}`)).toBeGreaterThan(log.indexOf(STREAM));
+});
+
+test.describe('becoming visible again', () => {
+  const becomeVisible = (page: Page) =>
+    page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+
+  test('while an exchange runs, no status is requested', async ({ page }) => {
+    await page.route('**/api/chat/send/stream', () => {
+      // never answered: the exchange stays running
+    });
+    await openPage(page);
+    const before = (await fetchLog(page, STATUS)).length;
+    await typeAndSend(page, 'hello');
+    await expect(page.locator('#btn-send')).toBeDisabled();
+    await becomeVisible(page);
+    await becomeVisible(page);
+    expect(await fetchLog(page, STATUS)).toHaveLength(before);
+  });
+
+  test('with a task running, it re-joins without opening the conversation first', async ({
+    page,
+    request,
+  }) => {
+    const convId = await createConversation(request, 'Came back');
+    await openPage(page);
+    await page.route(`**${STATUS}`, (route) => route.fulfill({ json: { running: true, conv_id: convId } }));
+    await page.route(`**${STREAM}`, (route) =>
+      route.fulfill({
+        contentType: 'text/event-stream',
+        body: 'data: {"type":"text_start"}\ndata: {"type":"text","content":"Welcome back"}\ndata: {"type":"done"}\n',
+      }),
+    );
+    await becomeVisible(page);
+    await expect(page.locator('#chat-title')).toHaveText('Came back');
+    await expectIdle(page, expect);
+    const log = (await fetchLog(page)).map((e) => e.path);
+    const sinceStatus = log.slice(log.lastIndexOf(STATUS) + 1);
+    expect(sinceStatus.filter((path) => path === STREAM || path.startsWith('/api/conversations/'))).toEqual([
+      STREAM,
+      `/api/conversations/${convId}`,
+    ]);
+  });
+});
