@@ -3,10 +3,11 @@
 // fresh sandbox, under BusyBox ash and under dash.
 import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   fixtures,
   hereDocument,
+  removeTemplate,
   repoRoot,
   type Sandbox,
   type Shell,
@@ -16,6 +17,8 @@ import {
 } from './sandbox';
 
 type Variant = 'full' | 'compact';
+
+afterAll(removeTemplate);
 const wrappers: Record<Variant, string> = {
   full: readFileSync(join(repoRoot, 'git-wrapper'), 'utf8'),
   compact: hereDocument('rootfs-setup', '/usr/bin/git'),
@@ -159,6 +162,17 @@ const cloneCases: CloneCase[] = [
       `real git: clone ${hello} dest`,
     ],
     realGit: [`clone ${hello} dest`],
+  },
+  {
+    name: 'a destination that cannot be created: a failure, not "done"',
+    args: ['clone', hello, 'no/such/dir'],
+    serve: [['main', 'hello-main']],
+    status: 1,
+    stdout: [
+      `${W}cloning ${hello} via tarball (bypass proot link2symlink bug)`,
+      `${W}could not create no/such/dir`,
+    ],
+    realGit: [],
   },
   {
     name: 'a non-GitHub address goes straight to the real git with the computed destination',

@@ -2,10 +2,11 @@
 // under BusyBox ash and under dash, with fakes for apk and the other tools.
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   fixtures,
   hereDocument,
+  removeTemplate,
   repoRoot,
   type Sandbox,
   type SandboxOptions,
@@ -15,6 +16,7 @@ import {
   withSandbox,
 } from './sandbox';
 
+afterAll(removeTemplate);
 const script = readFileSync(join(repoRoot, 'rootfs-setup'), 'utf8');
 const fakeGit = readFileSync(join(fixtures, 'fakes/git'), 'utf8');
 const R = '[rootfs-setup] ';

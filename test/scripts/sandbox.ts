@@ -70,7 +70,6 @@ let binaries: { template: string; files: string[] } | undefined;
 function templateBinaries(): { template: string; files: string[] } {
   if (binaries) return binaries;
   const template = mkdtempSync(join(tmpdir(), 'kestrin-rootfs-bin-'));
-  process.on('exit', () => rmSync(template, { recursive: true, force: true }));
   const ldd = execFileSync('ldd', [DASH], { encoding: 'utf8' });
   const files = ['/bin/busybox', DASH, ...[...ldd.matchAll(/(\/\S+) \(0x/g)].map((m) => m[1])];
   for (const file of files) {
@@ -92,6 +91,12 @@ function templateBinaries(): { template: string; files: string[] } {
   }
   binaries = { template, files };
   return binaries;
+}
+
+/** Remove the shared binaries; for afterAll of every file that builds sandboxes. */
+export function removeTemplate(): void {
+  if (binaries) rmSync(binaries.template, { recursive: true, force: true });
+  binaries = undefined;
 }
 
 export interface SandboxOptions {
