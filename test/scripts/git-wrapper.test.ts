@@ -68,6 +68,7 @@ interface CloneCase {
   cloned?: [dir: string, branch: string, readme: string];
   curl?: string[];
   realGit?: string[];
+  check?: (sb: Sandbox) => void;
 }
 
 const hello = `${GH}/acme/hello.git`;
@@ -199,13 +200,17 @@ const cloneCases: CloneCase[] = [
     stdout: [`${W}destination 'hello' already exists and is not empty; nothing changed`],
     curl: [],
     realGit: [],
+    check: (sb) => {
+      expect(readdirSync(sb.path('work/hello'))).toEqual(['notes.txt']);
+      expect(sb.read('work/hello/notes.txt')).toBe('mine\n');
+    },
   },
   {
     name: 'other commands go to the real git unchanged',
     args: ['status', '--short', 'a b'],
     status: 0,
-    stdout: ['real git: status --short a b'],
-    realGit: ['status --short a b'],
+    stdout: ["real git: status --short 'a b'"],
+    realGit: ["status --short 'a b'"],
   },
   {
     name: 'a pull written with an option before it goes to the real git unchanged',
@@ -241,6 +246,7 @@ describe.skipIf(!sandboxReady).concurrent('git wrapper', () => {
           }
           if (c.curl) expect(sb.log('curl').map((l) => l.split(' ').pop())).toEqual(c.curl);
           if (c.realGit) expect(sb.log('git')).toEqual(c.realGit);
+          c.check?.(sb);
           expect(leftovers(sb)).toEqual([]);
         });
       });
