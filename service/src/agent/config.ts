@@ -1,0 +1,152 @@
+import type { SettingsStore } from '../store/settings';
+
+export const LLM_CONFIG_KEY = 'llm_config';
+export const SYSTEM_PROMPT_KEY = 'system_prompt';
+
+export const DEFAULT_SYSTEM_PROMPT =
+  'You are Kestrin, a personal AI agent. Answer clearly and concisely in Markdown. ' +
+  'Use the tools you are given when they help: they act on the work directory of this machine. ' +
+  'Write mathematics in TeX between $...$ or $$...$$.';
+
+export interface ModelRecord {
+  name?: string;
+  provider?: string;
+  api_type?: string;
+  api_key?: string;
+  api_base?: string;
+  model?: string;
+  enabled?: boolean;
+  temperature?: number | null;
+  max_tokens?: number;
+  max_context?: number;
+  reasoning?: boolean;
+  modalities?: string[];
+  [field: string]: unknown;
+}
+
+export interface LlmConfig {
+  models: ModelRecord[];
+  active_model: number;
+  [field: string]: unknown;
+}
+
+export function defaultLlmConfig(): LlmConfig {
+  return {
+    models: [
+      {
+        name: 'Kestrin Demo (offline)',
+        provider: 'demo',
+        api_type: 'demo',
+        api_key: '',
+        api_base: '',
+        model: 'kestrin-demo',
+        enabled: true,
+        temperature: 0.7,
+        max_tokens: 4096,
+        max_context: 128000,
+        reasoning: false,
+        modalities: ['text'],
+      },
+      {
+        name: 'Local model server',
+        provider: 'openai',
+        api_type: 'openai',
+        api_key: '',
+        api_base: 'http://127.0.0.1:11434/v1',
+        model: 'llama3.2',
+        enabled: false,
+        temperature: 0.7,
+        max_tokens: 4096,
+        max_context: 128000,
+        reasoning: false,
+        modalities: ['text'],
+      },
+    ],
+    active_model: 0,
+  };
+}
+
+export function loadLlmConfig(settings: SettingsStore): LlmConfig {
+  const stored = settings.get<LlmConfig | null>(LLM_CONFIG_KEY, null);
+  if (!stored || !Array.isArray(stored.models)) return defaultLlmConfig();
+  return stored;
+}
+
+export function loadSystemPrompt(settings: SettingsStore): string {
+  const stored = settings.get<unknown>(SYSTEM_PROMPT_KEY, null);
+  if (typeof stored === 'string') return stored;
+  if (stored && typeof (stored as { prompt?: unknown }).prompt === 'string')
+    return (stored as { prompt: string }).prompt;
+  return DEFAULT_SYSTEM_PROMPT;
+}
+
+const MASK = '********';
+
+/** What the page sees of a key: enough to recognise it, never enough to use it. */
+export function maskKey(key: string | undefined): string {
+  if (!key) return '';
+  if (key.length <= 8) return MASK;
+  return MASK + key.slice(-4);
+}
+
+export function isMasked(value: string): boolean {
+  return value.startsWith(MASK);
+}
+
+export function maskedConfig(config: LlmConfig): LlmConfig {
+  return {
+    ...config,
+    models: config.models.map((m) => (m.api_key ? { ...m, api_key: maskKey(m.api_key) } : { ...m })),
+  };
+}
+
+/**
+ * A saved document carries the masked form of keys it did not change; those take the stored key back.
+ * The model at the same position is preferred (the usual case); a reordered list finds it by its mask.
+ */
+export function restoreKeys(incoming: LlmConfig, stored: LlmConfig): LlmConfig {
+  const models = incoming.models.map((m, i) => {
+    const key = m.api_key;
+    if (typeof key !== 'string' || !isMasked(key)) return m;
+    const same = stored.models[i];
+    if (same?.api_key && maskKey(same.api_key) === key) return { ...m, api_key: same.api_key };
+    const other = stored.models.find((s) => s.api_key && maskKey(s.api_key) === key);
+    return { ...m, api_key: other?.api_key ?? '' };
+  });
+  return { ...incoming, models };
+}
+
+/** Why a document cannot be saved, or null when its shape is sound. */
+export function configProblem(doc: unknown): string | null {
+  if (!doc || typeof doc !== 'object' || Array.isArray(doc)) return 'The configuration must be an object';
+  const { models, active_model } = doc as { models?: unknown; active_model?: unknown };
+  if (!Array.isArray(models)) return 'models must be a list of model records';
+  for (let i = 0; i < models.length; i++) {
+    const m = models[i];
+    if (!m || typeof m !== 'object' || Array.isArray(m)) return `models[${i}] must be an object`;
+    for (const field of ['name', 'provider', 'api_type', 'api_key', 'api_base', 'model'] as const) {
+      const v = (m as Record<string, unknown>)[field];
+      if (v !== undefined && v !== null && typeof v !== 'string') return `models[${i}].${field} must be text`;
+    }
+    const mods = (m as ModelRecord).modalities;
+    if (mods !== undefined && (!Array.isArray(mods) || mods.some((x) => typeof x !== 'string')))
+      return `models[${i}].modalities must be a list of texts`;
+    const base = (m as ModelRecord).api_base;
+    if (base && !/^https?:\/\//i.test(base)) return `models[${i}].api_base must be an http or https address`;
+  }
+  if (
+    active_model !== undefined &&
+    active_model !== null &&
+    !(typeof active_model === 'number' && Number.isInteger(active_model))
+  )
+    return 'active_model must be a whole number';
+  return null;
+}
+
+export function modelLabel(model: ModelRecord, index: number): string {
+  return model.name || model.model || `Model ${index + 1}`;
+}
+
+export function hasModality(model: ModelRecord, modality: string): boolean {
+  return Array.isArray(model.modalities) && model.modalities.includes(modality);
+}

@@ -1,0 +1,126 @@
+import fs from 'node:fs';
+import type { StoredMessage } from '../store/conversations';
+import { isTextType } from '../store/sniff';
+import type { UploadStore } from '../store/uploads';
+import { hasModality, type ModelRecord } from './config';
+import type { ChatMessage } from './providers/types';
+
+/** How much of an attached text file the model is given. */
+export const FILE_TEXT_LIMIT = 100 * 1024;
+const IMAGE_LIMIT = 20 * 1024 * 1024;
+/** How much of a stored tool result is replayed to the model. */
+const TOOL_RESULT_LIMIT = 100 * 1024;
+
+const FILES_PATTERN = /\[Files: ([^\n]*?) \((\S+?)\)\]/g;
+const IMAGES_PATTERN = /\[Images: (\S+?)\]/g;
+
+type UserContent = Extract<ChatMessage, { role: 'user' }>['content'];
+type ContentPart = Exclude<UserContent, string>[number];
+
+async function readHead(file: string, limit: number): Promise<{ data: Buffer; size: number }> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    const buf = Buffer.alloc(Math.min(size, limit));
+    const { bytesRead } = await handle.read(buf, 0, buf.length, 0);
+    return { data: buf.subarray(0, bytesRead), size };
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * A user message as the model gets it: text files named in it are given with their content, and
+ * images are attached as image parts when the model takes images. Unknown addresses stay as text.
+ */
+export async function expandAttachments(
+  text: string,
+  uploads: UploadStore,
+  model: ModelRecord,
+): Promise<UserContent> {
+  let out = text;
+  for (const match of text.matchAll(FILES_PATTERN)) {
+    const record = uploads.findByUrl(match[2]);
+    if (!record) continue;
+    try {
+      if (!isTextType(record.mime)) {
+        out += `\n\n(The file "${record.filename}" is ${record.mime}, ${record.size} bytes; its content is not shown.)`;
+        continue;
+      }
+      const { data, size } = await readHead(record.path, FILE_TEXT_LIMIT);
+      const body = data.toString('utf8');
+      const fence = body.includes('```') ? '~~~~' : '```';
+      const cut = size > data.length ? `\n(Only the first ${data.length} of ${size} bytes are shown.)` : '';
+      out += `\n\nContent of the file "${record.filename}":\n${fence}\n${body}\n${fence}${cut}`;
+    } catch {
+      out += `\n\n(The file "${record.filename}" could not be read.)`;
+    }
+  }
+
+  const images: ContentPart[] = [];
+  if (hasModality(model, 'image')) {
+    for (const match of text.matchAll(IMAGES_PATTERN)) {
+      const record = uploads.findByUrl(match[1]);
+      if (!record?.is_image || record.size > IMAGE_LIMIT) continue;
+      try {
+        const data = await fs.promises.readFile(record.path);
+        images.push({
+          type: 'image_url',
+          image_url: { url: `data:${record.mime};base64,${data.toString('base64')}` },
+        });
+      } catch {
+        /* a missing copy leaves the text as it is */
+      }
+    }
+  }
+  return images.length ? [{ type: 'text', text: out }, ...images] : out;
+}
+
+type AssistantMessage = Extract<ChatMessage, { role: 'assistant' }>;
+
+/**
+ * Stored messages as the model's history. A round's text section and its tool messages share
+ * `extra.round`; they become one assistant message with tool calls followed by the tool answers.
+ */
+export async function toModelMessages(
+  stored: StoredMessage[],
+  uploads: UploadStore,
+  model: ModelRecord,
+): Promise<ChatMessage[]> {
+  const out: ChatMessage[] = [];
+  let group: { round: unknown; message: AssistantMessage } | null = null;
+  for (const m of stored) {
+    if (m.role === 'user') {
+      group = null;
+      out.push({ role: 'user', content: await expandAttachments(m.content, uploads, model) });
+    } else if (m.role === 'assistant') {
+      const message: AssistantMessage = { role: 'assistant', content: m.content };
+      out.push(message);
+      group = { round: m.extra?.round, message };
+    } else if (m.role === 'tool') {
+      const callId = m.extra?.tool_call_id;
+      if (typeof callId !== 'string') continue;
+      const round = m.extra?.round;
+      if (!group || group.round === undefined || group.round !== round) {
+        const message: AssistantMessage = { role: 'assistant', content: null };
+        out.push(message);
+        group = { round, message };
+      }
+      const rawArgs =
+        typeof m.extra?.arguments === 'string' ? m.extra.arguments : JSON.stringify(m.tool_args ?? {});
+      group.message.tool_calls ??= [];
+      group.message.tool_calls.push({
+        id: callId,
+        type: 'function',
+        function: { name: m.tool_name ?? 'tool', arguments: rawArgs },
+      });
+      const result = m.tool_result ?? '';
+      out.push({
+        role: 'tool',
+        tool_call_id: callId,
+        content: result.length > TOOL_RESULT_LIMIT ? `${result.slice(0, TOOL_RESULT_LIMIT)}\n[…]` : result,
+      });
+    }
+  }
+  return out;
+}

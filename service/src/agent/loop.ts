@@ -1,0 +1,168 @@
+import type { AppContext } from '../context';
+import { loadSystemPrompt, type ModelRecord } from './config';
+import { toModelMessages } from './history';
+import { DemoProvider } from './providers/demo';
+import { OpenAIProvider } from './providers/openai';
+import { type Provider, ProviderError } from './providers/types';
+import type { Task } from './task';
+import { parseArgs, runTool, ToolError, toolSpecs } from './tools';
+
+export interface LoopLimits {
+  /** Model rounds per task: each round may call tools whose results feed the next. */
+  maxRounds: number;
+  maxRetries: number;
+  /** First retry pause; doubled per retry. */
+  retryBaseMs: number;
+  /** Stored messages replayed to the model. */
+  historyMessages: number;
+}
+
+export const DEFAULT_LIMITS: LoopLimits = {
+  maxRounds: 12,
+  maxRetries: 3,
+  retryBaseMs: 1000,
+  historyMessages: 60,
+};
+
+export function providerFor(model: ModelRecord): Provider {
+  const kind = (model.api_type || model.provider || 'openai').toLowerCase();
+  return kind === 'demo' ? new DemoProvider() : new OpenAIProvider(model);
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
+
+function retryPause(error: ProviderError, attempt: number, base: number): number {
+  return base * 2 ** attempt * (error.status === 429 ? 2 : 1);
+}
+
+/**
+ * Runs one task: model rounds with streamed text sections and tool calls, until the model answers
+ * without tools, the round limit, a failure or a stop. Every section and tool call is stored as it ends.
+ */
+export async function runAgent(
+  ctx: AppContext,
+  task: Task,
+  model: ModelRecord,
+  provider: Provider,
+  limits: LoopLimits = DEFAULT_LIMITS,
+): Promise<void> {
+  const { convId, signal } = task;
+  const store = ctx.conversations;
+  const emit = task.emit.bind(task);
+  const tools = toolSpecs();
+  const systemPrompt = loadSystemPrompt(ctx.settings);
+  let retries = 0;
+  // A store failure (say, the conversation was deleted underneath) must not end the stream unclosed.
+  const save = (message: Parameters<typeof store.addMessage>[1]) => {
+    try {
+      store.addMessage(convId, message);
+    } catch (err) {
+      emit({ type: 'error', content: `Could not save the message: ${(err as Error).message}` });
+    }
+  };
+
+  let sectionOpen = false;
+  let sectionText = '';
+  let sectionRound = '';
+  const closeSection = () => {
+    if (!sectionOpen) return;
+    sectionOpen = false;
+    emit({ type: 'text_end' });
+    if (sectionText) save({ role: 'assistant', content: sectionText, extra: { round: sectionRound } });
+    sectionText = '';
+  };
+
+  try {
+    for (let round = 0; ; round++) {
+      if (round >= limits.maxRounds) {
+        emit({ type: 'error', content: `Stopped after ${limits.maxRounds} rounds of tool calls` });
+        break;
+      }
+      const roundId = `${task.id}:${round}`;
+      const history = await toModelMessages(store.recent(convId, limits.historyMessages), ctx.uploads, model);
+      const messages = systemPrompt.trim()
+        ? [{ role: 'system' as const, content: systemPrompt }, ...history]
+        : history;
+      const onText = (delta: string) => {
+        if (!sectionOpen) {
+          sectionOpen = true;
+          sectionRound = roundId;
+          emit({ type: 'text_start' });
+        }
+        sectionText += delta;
+        emit({ type: 'text', content: delta });
+      };
+
+      let result: Awaited<ReturnType<Provider['round']>>;
+      for (let attempt = 0; ; attempt++) {
+        try {
+          result = await provider.round({ messages, tools, signal }, onText);
+          break;
+        } catch (err) {
+          if (signal.aborted) throw err;
+          const error = err instanceof ProviderError ? err : new ProviderError(String(err), false);
+          // Once part of the reply is out, a retry would repeat it: the failure stands.
+          if (!error.retryable || sectionOpen || attempt >= limits.maxRetries) throw error;
+          retries++;
+          const pause = retryPause(error, attempt, limits.retryBaseMs);
+          emit({
+            type: 'thinking',
+            content: `${error.message}. Retrying in ${Math.round(pause / 100) / 10} s`,
+            retry: attempt + 1,
+            max_retry: limits.maxRetries,
+          });
+          emit({ type: 'api_status', retries, last_error: error.message });
+          await sleep(pause, signal);
+          if (signal.aborted) throw signal.reason;
+        }
+      }
+      closeSection();
+      if (!result.toolCalls.length) break;
+
+      for (const call of result.toolCalls) {
+        let args: Record<string, unknown> | undefined;
+        let refusal: string | undefined;
+        try {
+          args = parseArgs(call.arguments);
+        } catch (err) {
+          refusal = err instanceof ToolError ? err.message : String(err);
+        }
+        emit({ type: 'tool_start', tool: call.name, args: args ?? call.arguments });
+        const outcome = refusal
+          ? { ok: false, result: refusal }
+          : await runTool(call.name, args!, {
+              workDir: ctx.options.workDir,
+              db: ctx.db,
+              signal,
+              output: (content) => emit({ type: 'tool_output', content }),
+            });
+        emit({ type: 'tool_result', result: outcome.result, ok: outcome.ok });
+        save({
+          role: 'tool',
+          tool_name: call.name,
+          tool_args: args ?? call.arguments,
+          tool_result: outcome.result,
+          tool_ok: outcome.ok,
+          extra: { tool_call_id: call.id, round: roundId, arguments: call.arguments },
+        });
+        if (signal.aborted) throw signal.reason;
+      }
+    }
+  } catch (err) {
+    closeSection();
+    if (signal.aborted) emit({ type: 'cancelled' });
+    else emit({ type: 'error', content: err instanceof Error ? err.message : String(err) });
+  } finally {
+    emit({ type: 'done' });
+  }
+}

@@ -1,0 +1,129 @@
+import { randomUUID } from 'node:crypto';
+import type { TaskControl } from '../context';
+import { type AgentEvent, eventLine } from './events';
+
+/** Past this many logged events, consecutive text deltas are merged so a runaway reply stays bounded. */
+const LOG_MERGE_AFTER = 50_000;
+const STOP_WAIT_MS = 10_000;
+
+export type Listener = (line: string) => void;
+
+/**
+ * One agent task: its ordered event log (as wire lines) and the live listeners.
+ * The log lets a page that re-joins get the whole stream from the first event.
+ */
+export class Task {
+  readonly id = randomUUID();
+  readonly controller = new AbortController();
+  readonly startedAt = Date.now();
+  private readonly lines: string[] = [];
+  private lastEvent: AgentEvent | null = null;
+  private readonly listeners = new Set<Listener>();
+  private ended = false;
+  private resolveEnded!: () => void;
+  readonly whenEnded = new Promise<void>((resolve) => {
+    this.resolveEnded = resolve;
+  });
+
+  constructor(readonly convId: string) {}
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  get isEnded(): boolean {
+    return this.ended;
+  }
+
+  get logLength(): number {
+    return this.lines.length;
+  }
+
+  emit(event: AgentEvent): void {
+    if (this.ended) return;
+    const line = eventLine(event);
+    const last = this.lastEvent;
+    if (this.lines.length >= LOG_MERGE_AFTER && event.type === 'text' && last?.type === 'text') {
+      const merged: AgentEvent = { type: 'text', content: last.content + event.content };
+      this.lines[this.lines.length - 1] = eventLine(merged);
+      this.lastEvent = merged;
+    } else {
+      this.lines.push(line);
+      this.lastEvent = event;
+    }
+    for (const listener of this.listeners) listener(line);
+  }
+
+  /**
+   * Replays the log to `listener`, then keeps it informed until the task ends.
+   * Returns the unsubscribe function; `onEnd` fires once the task has ended (at once if it has).
+   */
+  subscribe(listener: Listener, onEnd: () => void): () => void {
+    for (const line of this.lines) listener(line);
+    if (this.ended) {
+      onEnd();
+      return () => {};
+    }
+    const wrapped: Listener = (line) => listener(line);
+    this.listeners.add(wrapped);
+    const stop = () => this.listeners.delete(wrapped);
+    this.whenEnded.then(() => {
+      if (this.listeners.has(wrapped)) {
+        stop();
+        onEnd();
+      }
+    });
+    return stop;
+  }
+
+  cancel(): void {
+    this.controller.abort();
+  }
+
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.resolveEnded();
+  }
+}
+
+/** One agent task at a time. */
+export class TaskManager implements TaskControl {
+  private current: Task | null = null;
+
+  get running(): Task | null {
+    return this.current && !this.current.isEnded ? this.current : null;
+  }
+
+  runningConversation(): string | null {
+    return this.running?.convId ?? null;
+  }
+
+  /** Starts `run` as the new task; null when one is already running. The task ends when `run` settles. */
+  start(convId: string, run: (task: Task) => Promise<void>): Task | null {
+    if (this.running) return null;
+    const task = new Task(convId);
+    this.current = task;
+    // Deferred a tick so the caller can subscribe before the first event.
+    setImmediate(() => {
+      run(task)
+        .catch(() => {})
+        .finally(() => task.end());
+    });
+    return task;
+  }
+
+  async stopRunning(): Promise<void> {
+    const task = this.running;
+    if (!task) return;
+    task.cancel();
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      task.whenEnded,
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, STOP_WAIT_MS);
+      }),
+    ]);
+    clearTimeout(timer);
+  }
+}

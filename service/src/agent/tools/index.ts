@@ -1,0 +1,59 @@
+import type { ToolSpec } from '../providers/types';
+import { calculate } from './calculate';
+import { command } from './command';
+import { listDirectory, readFile, searchFiles, writeFile } from './files';
+import { forget, recall, remember, searchMemory } from './memory';
+import { getCurrentTime } from './time';
+import { type Tool, type ToolContext, ToolError, type ToolOutcome } from './types';
+
+export const TOOLS: Tool[] = [
+  getCurrentTime,
+  listDirectory,
+  readFile,
+  writeFile,
+  searchFiles,
+  command,
+  calculate,
+  remember,
+  recall,
+  searchMemory,
+  forget,
+];
+
+const BY_NAME = new Map(TOOLS.map((t) => [t.name, t]));
+
+export function toolSpecs(): ToolSpec[] {
+  return TOOLS.map(({ name, description, parameters }) => ({ name, description, parameters }));
+}
+
+/** The arguments as the model wrote them, read as an object; a failure names what is wrong. */
+export function parseArgs(text: string): Record<string, unknown> {
+  if (!text.trim()) return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new ToolError(`Arguments are not valid JSON: ${text.slice(0, 200)}`);
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value))
+    throw new ToolError('Arguments must be a JSON object');
+  return value as Record<string, unknown>;
+}
+
+/** Runs a tool; refusals and faults come back as failed results, never as exceptions. */
+export async function runTool(
+  name: string,
+  args: Record<string, unknown>,
+  ctx: ToolContext,
+): Promise<ToolOutcome> {
+  const tool = BY_NAME.get(name);
+  if (!tool) return { ok: false, result: `Unknown tool: ${name}` };
+  try {
+    return await tool.run(args, ctx);
+  } catch (err) {
+    if (err instanceof ToolError) return { ok: false, result: err.message };
+    return { ok: false, result: `${name} failed: ${err instanceof Error ? err.message : String(err)}` };
+  }
+}
+
+export { ToolError };

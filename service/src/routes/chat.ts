@@ -1,0 +1,67 @@
+import type { FastifyInstance } from 'fastify';
+import { loadLlmConfig, modelLabel } from '../agent/config';
+import { DEFAULT_LIMITS, type LoopLimits, providerFor, runAgent } from '../agent/loop';
+import { streamTask } from '../agent/stream';
+import { TaskManager } from '../agent/task';
+import type { AppContext } from '../context';
+import { badRequest, conflict, notFound } from '../http/errors';
+
+interface SendBody {
+  message?: unknown;
+  conv_id?: unknown;
+  model_index?: unknown;
+}
+
+/** Loop limits can be tightened for tests (fast retries) through this hook. */
+export const chatLimits: LoopLimits = { ...DEFAULT_LIMITS };
+
+export default function chat(app: FastifyInstance, ctx: AppContext): void {
+  const tasks = new TaskManager();
+  ctx.tasks = tasks;
+  ctx.onShutdown.push(() => tasks.stopRunning());
+
+  app.post('/api/chat/send/stream', async (request, reply) => {
+    const body = request.body as SendBody | undefined;
+    if (!body || typeof body !== 'object' || Array.isArray(body))
+      throw badRequest('Send a JSON body with message, conv_id and model_index');
+    const { message, conv_id: convId } = body;
+    if (typeof message !== 'string' || !message.trim()) throw badRequest('message must be non-empty text');
+    if (typeof convId !== 'string' || !convId) throw badRequest('conv_id is required');
+    if (!ctx.conversations.exists(convId)) throw notFound(`Conversation not found: ${convId}`);
+
+    const config = loadLlmConfig(ctx.settings);
+    const index = body.model_index ?? config.active_model ?? 0;
+    if (typeof index !== 'number' || !Number.isInteger(index))
+      throw badRequest('model_index must be a whole number');
+    const model = config.models[index];
+    if (!model) {
+      throw badRequest(
+        config.models.length
+          ? `model_index ${index} is out of range: there are ${config.models.length} models`
+          : 'No models are configured',
+      );
+    }
+    if (model.enabled !== true) throw badRequest(`Model "${modelLabel(model, index)}" is disabled`);
+    if (tasks.running) throw conflict('A task is already running; stop it first');
+
+    const task = tasks.start(convId, (t) => runAgent(ctx, t, model, providerFor(model), chatLimits));
+    if (!task) throw conflict('A task is already running; stop it first');
+    ctx.conversations.addMessage(convId, { role: 'user', content: message });
+    streamTask(reply, task);
+  });
+
+  app.post('/api/chat/task/stop', async () => {
+    const running = tasks.running !== null;
+    await tasks.stopRunning();
+    return { ok: true, stopped: running };
+  });
+
+  app.get('/api/chat/task/status', async () => {
+    const conv = tasks.runningConversation();
+    return { running: conv !== null, conv_id: conv };
+  });
+
+  app.get('/api/chat/task/stream', async (_request, reply) => {
+    streamTask(reply, tasks.running);
+  });
+}
