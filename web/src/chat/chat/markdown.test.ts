@@ -192,7 +192,7 @@ describe('renderChatMarkdown', () => {
     (window as any).renderMathInElement = typeset;
     const el = document.createElement('div');
     renderChatMarkdown(el, '$a$');
-    expect(typeset).toHaveBeenCalledWith(el, {
+    expect(typeset).toHaveBeenCalledWith(expect.any(DocumentFragment), {
       delimiters: [
         { left: '$$', right: '$$', display: true },
         { left: '$', right: '$', display: false },
@@ -231,6 +231,33 @@ describe('renderChatMarkdown with KaTeX', () => {
   afterEach(() => {
     delete (window as any).renderMathInElement;
     delete (window as any).katex;
+  });
+
+  it('streams to exactly the DOM a full render and typeset would build, chunk by chunk', () => {
+    (window as any).katex = katex;
+    (window as any).renderMathInElement = autoRender;
+    const text =
+      '## Result\nThe angle is $\\alpha_1$ here.\n\nSecond $$x^2$$ para\n\n```js\nconst a = "$b$";\n```\n' +
+      '| a | b |\n|---|---|\n| $c$ | d |\n\n> quote \\(y\\)\n\nlast **bold** $z$ and [link](https://e.x)';
+    const live = document.createElement('div');
+    for (let end = 1; end <= text.length; end += 7) {
+      const prefix = text.slice(0, end);
+      renderChatMarkdown(live, prefix);
+      const reference = document.createElement('div');
+      reference.innerHTML = renderMarkdownLite(prefix);
+      autoRender(reference, options);
+      expect(live.innerHTML, `after ${end} characters`).toBe(reference.innerHTML);
+    }
+  });
+
+  it('starts over when something else changed the content area', () => {
+    (window as any).katex = katex;
+    (window as any).renderMathInElement = autoRender;
+    const el = document.createElement('div');
+    renderChatMarkdown(el, 'one\n\ntwo');
+    el.appendChild(document.createElement('hr'));
+    renderChatMarkdown(el, 'one\n\ntwo three');
+    expect(el.innerHTML).toBe(renderMarkdownLite('one\n\ntwo three'));
   });
 
   it('reuses typeset formulas with exactly the DOM the typesetter builds', () => {

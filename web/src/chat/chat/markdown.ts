@@ -186,12 +186,29 @@ function memoise(render: Katex['render']): Katex['render'] {
   return wrapper;
 }
 
-/** Renders the text into a content area and typesets its mathematics when KaTeX is loaded. */
-export function renderChatMarkdown(el: HTMLElement, text: string): void {
-  el.innerHTML = renderMarkdownLite(text);
-  const page = window as unknown as { renderMathInElement?: RenderMathInElement; katex?: Katex };
-  const typeset = page.renderMathInElement;
-  if (typeof typeset !== 'function') return;
+// What a content area shows, block by block: the untypeset source of each top-level node and
+// the nodes it became. A streamed chunk changes only the last blocks of a reply, so the blocks
+// before the first difference are kept as they are instead of being rebuilt and typeset again.
+interface Rendered {
+  typeset: boolean;
+  sources: Node[];
+  nodes: Node[][];
+}
+const renderedAreas = new WeakMap<HTMLElement, Rendered>();
+
+function stillIntact(el: HTMLElement, shown: Rendered): boolean {
+  let count = 0;
+  for (const group of shown.nodes) {
+    for (const node of group) {
+      if (node.parentNode !== el) return false;
+      count++;
+    }
+  }
+  return count === el.childNodes.length;
+}
+
+function withFormulaCache(run: () => void): void {
+  const page = window as unknown as { katex?: Katex };
   const katex = page.katex;
   const original = katex && typeof katex.render === 'function' ? katex.render : null;
   // The cache is in place only for this call, so other users of KaTeX see it unchanged.
@@ -205,10 +222,57 @@ export function renderChatMarkdown(el: HTMLElement, text: string): void {
     }
   }
   try {
-    typeset(el, { delimiters: MATH_DELIMITERS, throwOnError: false });
-  } catch {
-    // A typesetter failure leaves the formulas as typed.
+    run();
   } finally {
     if (swapped && katex && original) katex.render = original;
   }
+}
+
+/** Renders the text into a content area and typesets its mathematics when KaTeX is loaded. */
+export function renderChatMarkdown(el: HTMLElement, text: string): void {
+  const page = window as unknown as { renderMathInElement?: RenderMathInElement };
+  const typeset = typeof page.renderMathInElement === 'function' ? page.renderMathInElement : null;
+  const template = document.createElement('template');
+  template.innerHTML = renderMarkdownLite(text);
+  const fresh = Array.from(template.content.childNodes);
+
+  const before = renderedAreas.get(el);
+  let keep = 0;
+  let shown: Rendered;
+  if (before && before.typeset === (typeset !== null) && stillIntact(el, before)) {
+    const limit = Math.min(fresh.length, before.sources.length);
+    while (keep < limit && fresh[keep].isEqualNode(before.sources[keep])) keep++;
+    for (const group of before.nodes.slice(keep)) for (const node of group) el.removeChild(node);
+    shown = {
+      typeset: typeset !== null,
+      sources: before.sources.slice(0, keep),
+      nodes: before.nodes.slice(0, keep),
+    };
+  } else {
+    el.textContent = '';
+    shown = { typeset: typeset !== null, sources: [], nodes: [] };
+  }
+
+  const build = () => {
+    for (const node of fresh.slice(keep)) {
+      shown.sources.push(node.cloneNode(true));
+      // Typesetting a fragment that holds just this block does what typesetting the whole area
+      // does to it: the typesetter works text node by text node, and the parser never leaves two
+      // text nodes side by side at the top level.
+      const block = document.createDocumentFragment();
+      block.appendChild(node);
+      if (typeset) {
+        try {
+          typeset(block as unknown as HTMLElement, { delimiters: MATH_DELIMITERS, throwOnError: false });
+        } catch {
+          // A typesetter failure leaves the formulas as typed.
+        }
+      }
+      shown.nodes.push(Array.from(block.childNodes));
+      el.appendChild(block);
+    }
+  };
+  if (typeset) withFormulaCache(build);
+  else build();
+  renderedAreas.set(el, shown);
 }
