@@ -145,6 +145,26 @@ describe('conversation list, rename and delete', () => {
     expect(left).toEqual({ n: 0 });
   });
 
+  it("stops the conversation's running task before deleting it", async () => {
+    const id = seed('busy', 1);
+    const real = t.ctx.tasks;
+    const stops: boolean[] = [];
+    t.ctx.tasks = {
+      runningConversation: () => id,
+      stopRunning: async () => {
+        stops.push(t.ctx.conversations.exists(id));
+      },
+    };
+    try {
+      const res = await t.app.inject({ method: 'DELETE', url: `/api/conversations/${id}` });
+      expect(res.statusCode).toBe(200);
+      expect(stops).toEqual([true]);
+      expect(t.ctx.conversations.exists(id)).toBe(false);
+    } finally {
+      t.ctx.tasks = real;
+    }
+  });
+
   it.each([
     ['GET', undefined],
     ['PATCH', { title: 'x' }],
