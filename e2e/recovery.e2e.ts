@@ -7,6 +7,8 @@ const STREAM = '/api/chat/task/stream';
 const STOP = '/api/chat/task/stop';
 // The demo model runs a command it is asked to run in backticks: a task that lasts a few seconds.
 const SLOW_TASK = 'run `echo started; sleep 2; echo finished`';
+// The user bubble renders the backticks as inline code.
+const SLOW_TASK_SHOWN = 'run echo started; sleep 2; echo finished';
 
 async function createConversation(request: APIRequestContext, title: string): Promise<string> {
   const res = await request.post('/api/conversations', { data: { title } });
@@ -58,8 +60,8 @@ test.describe('reloading while the agent answers re-joins its task', () => {
 
         await page.reload();
         // Replayed from the first event: the opening text, then the card that is still running.
-        const live = page.locator('#chat-messages .chat-msg.assistant[id]').first();
-        await expect(live).toContainText('Let me use');
+        const live = page.locator('#chat-messages .chat-msg.assistant[id]', { hasText: 'Let me use' });
+        await expect(live).toHaveCount(1);
         await expect(page.locator('#chat-stop-row')).not.toHaveClass(/hidden/);
         await expect(page.locator('#btn-send')).toBeDisabled();
 
@@ -70,10 +72,10 @@ test.describe('reloading while the agent answers re-joins its task', () => {
           await expectIdle(page, expect);
           expect((await (await request.get(STATUS)).json()).running).toBe(false);
           await expect(page.locator('#chat-messages .chat-msg[id]')).toHaveCount(0);
-          expect((await messageArea(page))[0]).toBe(`user: ${SLOW_TASK}`);
+          expect((await messageArea(page))[0]).toBe(`user: ${SLOW_TASK_SHOWN}`);
         } else {
           await waitUntilReady(page);
-          await expectSavedConversation(page, SLOW_TASK);
+          await expectSavedConversation(page, SLOW_TASK_SHOWN);
         }
         const log = (await fetchLog(page)).map((e) => e.path);
         expect(log.indexOf(`/api/conversations/${convId}`, log.indexOf(STREAM))).toBeGreaterThan(
@@ -96,7 +98,7 @@ test('a running task of another conversation is opened first, then re-joined', a
 
   await openPage(page);
   await expect(page.locator('#chat-title')).toHaveText('Running one');
-  await expectSavedConversation(page, SLOW_TASK);
+  await expectSavedConversation(page, SLOW_TASK_SHOWN);
   const log = (await fetchLog(page)).map((e) => e.path);
   const order = [`/api/conversations/${stored}`, STATUS, `/api/conversations/${running}`, STREAM];
   const at = order.map((path) => log.indexOf(path));
