@@ -107,6 +107,8 @@ export async function runAgent(
       for (let attempt = 0; ; attempt++) {
         try {
           result = await provider.round({ messages, tools, signal }, onText);
+          // A stream cut short by the stop can end quietly rather than fail.
+          if (signal.aborted) throw signal.reason;
           break;
         } catch (err) {
           if (signal.aborted) throw err;
