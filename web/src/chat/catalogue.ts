@@ -61,7 +61,7 @@ export const CATALOGUE: Readonly<Record<string, CatalogueEntry>> = {
     en: 'Auto-stopped residual task, retrying...',
     zh: '已自动停止残留任务，正在重试...',
   },
-  'chat.untitled': { en: 'Untitled', zh: '无标题' },
+  'chat.untitled': { en: 'Untitled', zh: '未命名' },
   'chat.rename': { en: 'Rename', zh: '重命名' },
   'chat.deleteConv': { en: 'Delete conversation', zh: '删除对话' },
   'chat.newConversation': { en: 'New Conversation', zh: '新对话' },
