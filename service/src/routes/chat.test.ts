@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type FakeModel, startFakeModel } from '../../../test/fixtures/fake-model';
+import type { AgentEvent } from '../agent/events';
+import { collect, fakeModelRecord, readEvents, startTestService, type TestService } from '../agent/testing';
+
+let model: FakeModel;
+let service: TestService;
+
+beforeAll(async () => {
+  model = await startFakeModel();
+  service = await startTestService([
+    fakeModelRecord(model.url),
+    fakeModelRecord(model.url, { name: 'Off', enabled: false }),
+  ]);
+});
+afterAll(async () => {
+  await service.close();
+  await model.close();
+});
+
+const getJSON = async (path: string) => (await fetch(service.url + path)).json();
+
+describe('POST /api/chat/send/stream refuses before starting a task', () => {
+  test.each([
+    ['no body', undefined, 400, /message/],
+    ['empty message', { message: '  ', conv_id: 'CONV' }, 400, /message/],
+    ['message not text', { message: 42, conv_id: 'CONV' }, 400, /message/],
+    ['missing conv_id', { message: 'hi' }, 400, /conv_id/],
+    ['unknown conv_id', { message: 'hi', conv_id: 'c_nope' }, 404, /not found/i],
+    ['model_index not a number', { message: 'hi', conv_id: 'CONV', model_index: '0' }, 400, /whole number/],
+    ['model_index fractional', { message: 'hi', conv_id: 'CONV', model_index: 0.5 }, 400, /whole number/],
+    ['model_index out of range', { message: 'hi', conv_id: 'CONV', model_index: 7 }, 400, /out of range/],
+    ['model_index negative', { message: 'hi', conv_id: 'CONV', model_index: -1 }, 400, /out of range/],
+    ['disabled model', { message: 'hi', conv_id: 'CONV', model_index: 1 }, 400, /disabled/],
+  ])('%s', async (_name, body, status, error) => {
+    const conv = service.newConversation();
+    const sent = body && JSON.parse(JSON.stringify(body).replace('CONV', conv));
+    const res = await service.post('/api/chat/send/stream', sent);
+    expect(res.status).toBe(status);
+    expect((await res.json()).error).toMatch(error);
+    expect(service.ctx.conversations.page(conv, 10)!.messages).toEqual([]);
+    expect(await getJSON('/api/chat/task/status')).toEqual({ running: false, conv_id: null });
+  });
+});
+
+describe('one task at a time, re-joinable', () => {
+  test('a second send is 409; two re-joining clients each get the whole stream; status follows the task', async () => {
+    model.setScript([{ chunks: Array.from({ length: 12 }, (_, i) => `c${i} `), delayMs: 30 }]);
+    const conv = service.newConversation();
+    const sender = await service.post('/api/chat/send/stream', {
+      message: 'go',
+      conv_id: conv,
+      model_index: 0,
+    });
+    expect(sender.headers.get('content-type')).toBe('text/event-stream');
+    const live = readEvents(sender);
+    const seen: AgentEvent[] = [];
+    // Read by hand: leaving a for-await loop would close the stream.
+    while (seen.filter((e) => e.type === 'text').length < 3)
+      seen.push((await live.next()).value as AgentEvent);
+
+    const busy = await service.post('/api/chat/send/stream', {
+      message: 'again',
+      conv_id: conv,
+      model_index: 0,
+    });
+    expect(busy.status).toBe(409);
+    expect((await busy.json()).error).toMatch(/already running/);
+    expect(await getJSON('/api/chat/task/status')).toEqual({ running: true, conv_id: conv });
+
+    const [a, b] = await Promise.all([
+      fetch(`${service.url}/api/chat/task/stream`).then(collect),
+      fetch(`${service.url}/api/chat/task/stream`).then(collect),
+    ]);
+    const rest: AgentEvent[] = [];
+    for (let next = await live.next(); !next.done; next = await live.next()) rest.push(next.value);
+    const whole = [...seen, ...rest];
+
+    expect(whole.map((e) => e.type).at(-1)).toBe('done');
+    expect(whole.filter((e) => e.type === 'text')).toHaveLength(12);
+    expect(a).toEqual(whole);
+    expect(b).toEqual(whole);
+    expect(await getJSON('/api/chat/task/status')).toEqual({ running: false, conv_id: null });
+    // The page's closing of its stream does not stop a task; nothing is running now, so the stream ends at once.
+    expect(await fetch(`${service.url}/api/chat/task/stream`).then(collect)).toEqual([]);
+    expect(service.ctx.conversations.page(conv, 10)!.messages.map((m) => m.role)).toEqual([
+      'user',
+      'assistant',
+    ]);
+  });
+
+  test('a task goes on when the page that started it goes away', async () => {
+    model.setScript([{ chunks: ['a', 'b', 'c', 'd'], delayMs: 40 }]);
+    const conv = service.newConversation();
+    const controller = new AbortController();
+    const res = await fetch(`${service.url}/api/chat/send/stream`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ message: 'go', conv_id: conv, model_index: 0 }),
+      signal: controller.signal,
+    });
+    await res.body!.getReader().read();
+    controller.abort();
+    const events = await fetch(`${service.url}/api/chat/task/stream`).then(collect);
+    expect(events.map((e) => (e.type === 'text' ? e.content : '')).join('')).toBe('abcd');
+    expect(service.ctx.conversations.page(conv, 10)!.messages.at(-1)?.content).toBe('abcd');
+  });
+
+  test('stop with nothing running answers at once', async () => {
+    const res = await service.post('/api/chat/task/stop');
+    expect(await res.json()).toEqual({ ok: true, stopped: false });
+  });
+});
+
+describe('the offline demo model', () => {
+  test.each([
+    ['a plain greeting', 'hello', null],
+    ['what time is it?', 'what time is it?', 'get_current_time'],
+    ['list files', 'please list files', 'list_directory'],
+    ['run a command', 'run `echo demo-ran`', 'command'],
+    ['calculate', 'calculate 2^10 + sqrt(16)', 'calculate'],
+  ])('%s', async (_name, message, tool) => {
+    const demo = await startTestService();
+    try {
+      const { events } = await demo.send({ message, conv_id: demo.newConversation(), model_index: 0 });
+      const text = events.map((e) => (e.type === 'text' ? e.content : '')).join('');
+      expect(events.filter((e) => e.type === 'text').length).toBeGreaterThan(2);
+      expect(events.at(-1)?.type).toBe('done');
+      expect(events.some((e) => e.type === 'error')).toBe(false);
+      const start = events.find((e) => e.type === 'tool_start');
+      if (!tool) {
+        expect(start).toBeUndefined();
+        expect(text).toContain('$E=mc^2$');
+        expect(text).toContain('$$\\int_0^1 x^2\\,dx = \\tfrac13$$');
+        expect(text).toContain('```python');
+        return;
+      }
+      expect(start).toMatchObject({ tool });
+      expect(events.find((e) => e.type === 'tool_result')).toMatchObject({ ok: true });
+      if (tool === 'command') expect(text).toContain('demo-ran');
+      if (tool === 'calculate') expect(text).toContain('= 1028');
+    } finally {
+      await demo.close();
+    }
+  });
+});

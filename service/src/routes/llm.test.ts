@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type FakeModel, startFakeModel } from '../../../test/fixtures/fake-model';
+import { LLM_CONFIG_KEY, type LlmConfig } from '../agent/config';
+import { fakeModelRecord, startTestService, type TestService } from '../agent/testing';
+
+let model: FakeModel;
+let service: TestService;
+
+beforeAll(async () => {
+  model = await startFakeModel([{ chunks: ['Reachable', ' and well.'] }]);
+  service = await startTestService();
+});
+afterAll(async () => {
+  await service.close();
+  await model.close();
+});
+
+const getConfig = async (): Promise<LlmConfig> => (await fetch(`${service.url}/api/llm/config`)).json();
+const stored = () => service.ctx.settings.get<LlmConfig | null>(LLM_CONFIG_KEY, null);
+
+describe('model configuration', () => {
+  test('the default lists the offline demo first, then a disabled local server', async () => {
+    const config = await getConfig();
+    expect(config.active_model).toBe(0);
+    expect(config.models.map((m) => [m.api_type, m.enabled])).toEqual([
+      ['demo', true],
+      ['openai', false],
+    ]);
+    expect(config.models[0].modalities).toEqual(['text']);
+    expect(config.models[1].api_base).toBe('http://127.0.0.1:11434/v1');
+  });
+
+  test('keys are answered masked; the masked form sent back keeps the stored key', async () => {
+    const doc = await getConfig();
+    doc.models[1] = { ...doc.models[1], api_key: 'sk-live-abcdefgh1234', enabled: true };
+    doc.extra_field = { kept: true };
+    expect((await service.post('/api/llm/config', doc)).status).toBe(200);
+
+    const shown = await getConfig();
+    expect(shown.models[1].api_key).toBe('********1234');
+    expect(JSON.stringify(shown)).not.toContain('sk-live');
+    expect(shown.extra_field).toEqual({ kept: true });
+
+    // The page edits something else and saves the whole document, masked key included.
+    shown.models[1].name = 'Renamed';
+    shown.models.reverse();
+    await service.post('/api/llm/config', shown);
+    expect(stored()!.models.map((m) => [m.name, m.api_key])).toEqual([
+      ['Renamed', 'sk-live-abcdefgh1234'],
+      ['Kestrin Demo (offline)', ''],
+    ]);
+
+    // A new key replaces it; an empty one clears it.
+    shown.models[0].api_key = 'sk-new-key-99998888';
+    await service.post('/api/llm/config', shown);
+    expect(stored()!.models[0].api_key).toBe('sk-new-key-99998888');
+    shown.models[0].api_key = '';
+    await service.post('/api/llm/config', shown);
+    expect(stored()!.models[0].api_key).toBe('');
+  });
+
+  test.each([
+    ['not an object', [1, 2], /object/],
+    ['no models list', { active_model: 0 }, /models/],
+    ['a model that is not an object', { models: ['gpt'] }, /models\[0\]/],
+    ['a name that is not text', { models: [{ name: 5 }] }, /name/],
+    ['modalities not a list of texts', { models: [{ modalities: 'text' }] }, /modalities/],
+    ['a base that is not http', { models: [{ api_base: 'file:///etc' }] }, /api_base/],
+    ['active_model fractional', { models: [], active_model: 1.5 }, /active_model/],
+  ])('a document with %s is refused', async (_name, body, error) => {
+    const before = stored();
+    const res = await service.post('/api/llm/config', body);
+    expect(res.status).toBe(400);
+    expect((await res.json()).error).toMatch(error);
+    expect(stored()).toEqual(before);
+  });
+});
+
+describe('POST /api/llm/test', () => {
+  test('a short real request to the model at the index', async () => {
+    service.ctx.settings.set(LLM_CONFIG_KEY, {
+      models: [fakeModelRecord(model.url), fakeModelRecord('http://127.0.0.1:9/v1'), { api_type: 'demo' }],
+      active_model: 0,
+    });
+    model.requests.length = 0;
+    const ok = await (await service.post('/api/llm/test', { model_index: 0 })).json();
+    expect(ok).toEqual({ ok: true, model: 'fake-model', tokens: 13, reply: 'Reachable and well.' });
+    expect(model.requests[0].body.stream).toBeFalsy();
+
+    const demo = await (await service.post('/api/llm/test', { model_index: 2 })).json();
+    expect(demo).toMatchObject({ ok: true, model: 'kestrin-demo' });
+
+    const down = await service.post('/api/llm/test', { model_index: 1 });
+    expect(down.status).toBe(502);
+    expect(await down.json()).toMatchObject({ ok: false, error: expect.stringContaining('127.0.0.1:9') });
+
+    model.setScript([{ status: 401, body: { error: { message: 'bad key' } } }]);
+    expect(await (await service.post('/api/llm/test', { model_index: 0 })).json()).toEqual({
+      ok: false,
+      error: 'Model server answered 401: bad key',
+    });
+
+    for (const index of [5, '0', undefined]) {
+      const res = await service.post('/api/llm/test', { model_index: index });
+      expect(res.status).toBe(400);
+      expect((await res.json()).ok).toBe(false);
+    }
+  });
+});
