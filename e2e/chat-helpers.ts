@@ -77,11 +77,11 @@ export async function messageArea(page: Page): Promise<string[]> {
   );
 }
 
-/** Idle again: stop row hidden, send button enabled. */
+/** Idle again: stop row hidden, send button enabled (a reply may take a few seconds to finish). */
 export async function expectIdle(
   page: Page,
   expect: typeof import('@playwright/test').expect,
 ): Promise<void> {
-  await expect(page.locator('#chat-stop-row')).toHaveClass(/hidden/);
+  await expect(page.locator('#chat-stop-row')).toHaveClass(/hidden/, { timeout: 15_000 });
   await expect(page.locator('#btn-send')).toBeEnabled();
 }

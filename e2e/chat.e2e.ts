@@ -1,5 +1,31 @@
+import { type FakeModel, startFakeModel } from '../test/fixtures/fake-model';
 import { expectIdle, fetchLog, installProbes, messageArea, spoken, typeAndSend } from './chat-helpers';
-import { expect, openPage, test } from './fixtures';
+import { test as base, expect, openPage } from './fixtures';
+
+/** A fake model server on loopback, configured as model 0 of the service. */
+const test = base.extend<{ fakeModel: FakeModel }>({
+  fakeModel: async ({ request }, use) => {
+    const fake = await startFakeModel();
+    const config = {
+      active_model: 0,
+      models: [
+        {
+          name: 'Fake',
+          provider: 'openai',
+          api_type: 'openai',
+          api_key: 'sk-test',
+          api_base: fake.url,
+          model: 'fake-model',
+          enabled: true,
+        },
+      ],
+    };
+    const saved = await request.post('/api/llm/config', { data: config });
+    expect(saved.ok()).toBe(true);
+    await use(fake);
+    await fake.close();
+  },
+});
 
 const SEND = '/api/chat/send/stream';
 const STOP = '/api/chat/task/stop';
@@ -94,4 +120,77 @@ test('a send while a reply runs is refused with a warning and keeps the text', a
   await expect(page.locator('#toast')).toHaveClass(/\bwarning\b/);
   await expect(page.locator('#chat-input')).toHaveValue('second');
   expect(await fetchLog(page, SEND)).toHaveLength(1);
+});
+
+test.describe('replies from the model', () => {
+  test('text, a command whose output streams, then text again: bubbles and card in order', async ({
+    page,
+    fakeModel,
+  }) => {
+    fakeModel.setScript([
+      {
+        chunks: ['Running ', 'it now.'],
+        toolCalls: [{ name: 'command', arguments: { command: 'echo one; sleep 1; echo two' } }],
+      },
+      { chunks: ['All ', 'done.'], delayMs: 20 },
+    ]);
+    await openPage(page);
+    await typeAndSend(page, 'count to two');
+
+    const output = page.locator('.chat-msg.tool .tool-result');
+    // The first line shows while the command still runs.
+    await expect(output).toHaveText(/^one\s*$/);
+    await expect(page.locator('.chat-msg.tool .tool-status.tool-ok')).toHaveText('✓');
+    await expect(output).toContainText(/one\s+two/);
+    await expectIdle(page, expect);
+    expect(await messageArea(page)).toEqual([
+      'user: count to two',
+      'assistant: Running it now.',
+      'tool: 💻 command',
+      'assistant: All done.',
+    ]);
+    await expect(page.locator('.chat-streaming')).toHaveCount(0);
+    expect(await spoken(page)).toEqual(['All done.']);
+    expect(fakeModel.requests).toHaveLength(2);
+  });
+
+  test('Stop keeps the partial text, shows no error and sends one stop', async ({
+    page,
+    request,
+    fakeModel,
+  }) => {
+    fakeModel.setScript([{ chunks: ['Partial ', 'answer', ...Array(40).fill(' more')], delayMs: 150 }]);
+    await openPage(page);
+    await typeAndSend(page, 'talk slowly');
+    const bubble = page.locator('.chat-msg.assistant .msg-content');
+    await expect(bubble).toContainText('Partial answer');
+
+    await page.locator('#btn-stop').click();
+    await expectIdle(page, expect);
+    await expect
+      .poll(async () => (await (await request.get('/api/chat/task/status')).json()).running)
+      .toBe(false);
+    const kept = (await bubble.textContent()) ?? '';
+    expect(kept.startsWith('Partial answer')).toBe(true);
+    expect(kept.length).toBeLessThan('Partial answer'.length + 40 * ' more'.length);
+    await expect(page.locator('.chat-msg.error')).toHaveCount(0);
+    expect(await fetchLog(page, STOP)).toHaveLength(1);
+    // Nothing more arrives once the task has stopped, and the partial reply is what is read.
+    await expect(bubble).toHaveText(kept);
+    expect(await spoken(page)).toEqual([kept]);
+  });
+
+  test('a model server that breaks off mid-stream: the partial text stays and an error bubble follows', async ({
+    page,
+    fakeModel,
+  }) => {
+    fakeModel.setScript([{ chunks: ['Half ', 'an ', 'answer', ' never sent'], breakAfter: 3 }]);
+    await openPage(page);
+    await typeAndSend(page, 'break please');
+    await expect(page.locator('.chat-msg.error .msg-content')).not.toHaveText('');
+    await expectIdle(page, expect);
+    const shown = await messageArea(page);
+    expect(shown.slice(0, 2)).toEqual(['user: break please', 'assistant: Half an answer']);
+    expect(shown.at(-1)).toMatch(/^error: .+/);
+  });
 });

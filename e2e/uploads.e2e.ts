@@ -64,6 +64,9 @@ test.describe('a chosen file is uploaded and sent as a message of its own', () =
   test('the same file chosen twice is uploaded and sent twice', async ({ page }) => {
     const file = { name: 'a.txt', mimeType: 'text/plain', buffer: Buffer.from('x') };
     await page.locator('#chat-file-input').setInputFiles(file);
+    // The first reply must have ended, or the second upload would meet a running exchange.
+    await expect(page.locator('.chat-msg.assistant')).toHaveCount(1);
+    await expect(page.locator('.chat-streaming')).toHaveCount(0, { timeout: 15_000 });
     await expectIdle(page, expect);
     await expect(page.locator('.chat-msg.user')).toHaveCount(1);
     await page.locator('#chat-file-input').setInputFiles(file);
