@@ -99,7 +99,7 @@ export const searchMemory: Tool = {
     const rows = ctx.db
       .prepare<[string, string], MemoryRow>(
         `SELECT * FROM memories
-         WHERE instr(lower(content), lower(?1)) > 0 OR instr(lower(coalesce(key, '')), lower(?2)) > 0
+         WHERE instr(lower(content), lower(?)) > 0 OR instr(lower(coalesce(key, '')), lower(?)) > 0
          ORDER BY updated_at DESC LIMIT 50`,
       )
       .all(query, query);
