@@ -171,6 +171,24 @@ test.describe('renaming in place', () => {
       sent: null,
       shown: 'Alpha',
     },
+    {
+      name: 'a list redraw in the middle of the edit keeps the field, its text and focus',
+      edit: async (page) => {
+        const field = page.locator('.conv-rename-input');
+        await field.fill('Kept');
+        await field.evaluate((el) => el.setSelectionRange(1, 3));
+        // A script click redraws the list without moving the focus, as a background refresh does.
+        await page.evaluate(() => document.getElementById('conv-select-all')!.click());
+        await expect(page.locator('#conv-list .conv-check:checked')).toHaveCount(2);
+        await expect(field).toBeFocused();
+        expect(
+          await field.evaluate((el: HTMLInputElement) => [el.value, el.selectionStart, el.selectionEnd]),
+        ).toEqual(['Kept', 1, 3]);
+        await page.keyboard.press('Enter');
+      },
+      sent: 'Kept',
+      shown: 'Kept',
+    },
   ];
 
   for (const c of renameCases) {

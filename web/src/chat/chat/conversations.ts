@@ -89,10 +89,14 @@ export function renderConvList(): void {
   if (!list) return;
   bindListEvents(list);
   if (state.conversations.length === 0) {
+    openRename?.cancel();
     list.innerHTML = `<div class="conv-empty">${escapeHTML(t('sidebar.noConversations'))}</div>`;
     return;
   }
-  list.innerHTML = toolbarMarkup(selectedListedIds().length) + state.conversations.map(rowMarkup).join('');
+  const markup = toolbarMarkup(selectedListedIds().length) + state.conversations.map(rowMarkup).join('');
+  carryRenameAcross(() => {
+    list.innerHTML = markup;
+  });
 }
 
 const boundLists = new WeakSet<HTMLElement>();
@@ -382,7 +386,16 @@ export function showConvContextMenu(e: MouseEvent, id: string, title: string): v
 
 // ---------------------------------------------------------------- renaming
 
-let cancelOpenRename: (() => void) | null = null;
+/** The open rename field, carried over when the list is redrawn underneath it. */
+interface RenameEdit {
+  rowId: string;
+  input: HTMLInputElement;
+  /** The title element the field stands in for; it returns when the edit ends without a send. */
+  titleEl: HTMLElement;
+  cancel(): void;
+}
+
+let openRename: RenameEdit | null = null;
 
 /** The row being renamed: this conversation's own row if it shows the title, else the last that does. */
 function findRenameRow(id: string, title: string): HTMLElement | null {
@@ -392,8 +405,34 @@ function findRenameRow(id: string, title: string): HTMLElement | null {
   return rows.find((row) => row.dataset.convId === id) ?? rows[rows.length - 1] ?? null;
 }
 
+// List refreshes (after an exchange, on a messaging notification) must not throw away an edit
+// in progress: the field moves into the redrawn row, keeping its text, focus and selection.
+function carryRenameAcross(redraw: () => void): void {
+  const edit = openRename;
+  const input = edit?.input;
+  const focused = input !== undefined && document.activeElement === input;
+  const start = input?.selectionStart ?? null;
+  const end = input?.selectionEnd ?? null;
+  redraw();
+  if (!edit || !input) return;
+  const row = Array.from(document.querySelectorAll<HTMLElement>('#conv-list .conv-item')).find(
+    (r) => r.dataset.convId === edit.rowId,
+  );
+  const titleEl = row?.querySelector<HTMLElement>('.conv-item-title');
+  if (!titleEl) {
+    edit.cancel();
+    return;
+  }
+  edit.titleEl = titleEl;
+  titleEl.replaceWith(input);
+  if (focused) {
+    input.focus();
+    input.setSelectionRange(start, end);
+  }
+}
+
 export function renameConversation(id: string, title: string): void {
-  cancelOpenRename?.();
+  openRename?.cancel();
   const row = findRenameRow(id, title);
   const titleEl = row?.querySelector<HTMLElement>('.conv-item-title');
   if (!row || !titleEl) {
@@ -412,31 +451,37 @@ export function renameConversation(id: string, title: string): void {
   input.select();
 
   let ended = false;
-  const restore = () => {
-    if (input.isConnected) input.replaceWith(titleEl);
+  const edit: RenameEdit = {
+    rowId: row.dataset.convId ?? id,
+    input,
+    titleEl,
+    cancel: () => finish(false),
   };
-  const end = (commit: boolean) => {
+  openRename = edit;
+  // The edit ends once; whatever comes later (a late blur, a second Enter) does nothing.
+  const finish = (commit: boolean) => {
     if (ended) return;
     ended = true;
-    if (cancelOpenRename === cancel) cancelOpenRename = null;
+    if (openRename === edit) openRename = null;
     const text = input.value.trim();
     if (commit && text && text !== title) void doRenameConversation(id, text);
-    else restore();
+    else if (input.isConnected) input.replaceWith(edit.titleEl);
   };
-  const cancel = () => end(false);
-  cancelOpenRename = cancel;
 
   input.addEventListener('keydown', (ev) => {
     if (ev.key === 'Enter') {
       ev.preventDefault();
-      end(true);
+      finish(true);
     } else if (ev.key === 'Escape') {
       ev.preventDefault();
-      end(false);
+      finish(false);
     }
   });
   input.addEventListener('blur', () => {
-    setTimeout(() => end(true), RENAME_BLUR_MS);
+    setTimeout(() => {
+      // Focus that came back (the field carried across a redraw) means the edit goes on.
+      if (document.activeElement !== input) finish(true);
+    }, RENAME_BLUR_MS);
   });
 }
 
