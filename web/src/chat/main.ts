@@ -5,6 +5,7 @@ import { installCodeCopyHandler } from './chat/messages';
 import { checkAndRecoverTask, installVisibilityHandler } from './chat/recovery';
 import { abortGeneration, sendMessage } from './chat/stream';
 import { _onCameraResult, handleFileSelectAndSend, takePhoto } from './chat/uploads';
+import { loadLLMConfig } from './settings/models';
 import { initDropdown } from './shell/dropdown';
 import { byId } from './shell/html';
 import { t } from './shell/i18n';
@@ -142,6 +143,7 @@ async function init(): Promise<void> {
     listReady = loadConversations().catch((err) => {
       console.error('[chat] conversation list failed:', err);
     });
+    void loadLLMConfig();
   });
   await awaitStep('restore', () => loadHistory(listReady));
   await awaitStep('task recovery', checkAndRecoverTask);
