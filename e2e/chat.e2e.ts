@@ -78,17 +78,20 @@ test.describe('a refused send shows an error bubble and leaves the page ready', 
 
 test('a busy answer stops the old task twice, waits 300 ms and sends the same text again', async ({
   page,
+  request,
+  fakeModel,
 }) => {
-  let sends = 0;
-  await page.route(`**${SEND}`, (route) => {
-    sends++;
-    if (sends === 1) return route.fulfill({ status: 409, json: { error: 'A task is already running' } });
-    return route.fulfill({
-      contentType: 'text/event-stream',
-      body: 'data: {"type":"text_start"}\ndata: {"type":"text","content":"Second try"}\ndata: {"type":"done"}\n',
-    });
-  });
   await openPage(page);
+  // A task started elsewhere after the page loaded: its model request streams for a long time.
+  fakeModel.setScript((_req, n) =>
+    n === 0 ? { chunks: Array(100).fill('old '), delayMs: 100 } : { chunks: ['Second ', 'try'] },
+  );
+  const other = (await (await request.post('/api/conversations', { data: { title: 'other' } })).json()).id;
+  const leftover = request.post(SEND, { data: { message: 'old task', conv_id: other, model_index: 0 } });
+  await expect
+    .poll(async () => (await (await request.get('/api/chat/task/status')).json()).running)
+    .toBe(true);
+
   await typeAndSend(page, 'do it once');
 
   await expect(page.locator('#toast')).toHaveText('Auto-stopped residual task, retrying...');
@@ -106,6 +109,7 @@ test('a busy answer stops the old task twice, waits 300 ms and sends the same te
   expect(resend.start - (stop2.end ?? Number.POSITIVE_INFINITY)).toBeGreaterThanOrEqual(300);
   expect(resend.body).toBe(first.body);
   expect(await spoken(page)).toEqual(['Second try']);
+  await leftover;
 });
 
 test('a send while a reply runs is refused with a warning and keeps the text', async ({ page }) => {
