@@ -176,7 +176,7 @@ test.describe('renaming in place', () => {
       edit: async (page) => {
         const field = page.locator('.conv-rename-input');
         await field.fill('Kept');
-        await field.evaluate((el) => el.setSelectionRange(1, 3));
+        await field.evaluate((el: HTMLInputElement) => el.setSelectionRange(1, 3));
         // A script click redraws the list without moving the focus, as a background refresh does.
         await page.evaluate(() => document.getElementById('conv-select-all')!.click());
         await expect(page.locator('#conv-list .conv-check:checked')).toHaveCount(2);
