@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { TaskControl } from '../context';
 import { type AgentEvent, eventLine } from './events';
 
-/** Past this many logged events, consecutive text deltas are merged so a runaway reply stays bounded. */
+/** Past this many logged events, consecutive text and output chunks are merged so the log stays bounded. */
 const LOG_MERGE_AFTER = 50_000;
 const STOP_WAIT_MS = 10_000;
 
@@ -43,8 +43,12 @@ export class Task {
     if (this.ended) return;
     const line = eventLine(event);
     const last = this.lastEvent;
-    if (this.lines.length >= LOG_MERGE_AFTER && event.type === 'text' && last?.type === 'text') {
-      const merged: AgentEvent = { type: 'text', content: last.content + event.content };
+    if (
+      this.lines.length >= LOG_MERGE_AFTER &&
+      (event.type === 'text' || event.type === 'tool_output') &&
+      last?.type === event.type
+    ) {
+      const merged: AgentEvent = { type: event.type, content: last.content + event.content };
       this.lines[this.lines.length - 1] = eventLine(merged);
       this.lastEvent = merged;
     } else {

@@ -106,6 +106,15 @@ describe('one task at a time, re-joinable', () => {
     expect(service.ctx.conversations.page(conv, 10)!.messages.at(-1)?.content).toBe('abcd');
   });
 
+  test('shutting down stops the running task and ends its streams', async () => {
+    const own = await startTestService();
+    const res = await own.post('/api/chat/send/stream', { message: 'hello', conv_id: own.newConversation() });
+    const events = collect(res);
+    await new Promise((r) => setTimeout(r, 100));
+    await own.close();
+    expect((await events).map((e) => e.type).slice(-2)).toEqual(['cancelled', 'done']);
+  });
+
   test('stop with nothing running answers at once', async () => {
     const res = await service.post('/api/chat/task/stop');
     expect(await res.json()).toEqual({ ok: true, stopped: false });

@@ -19,6 +19,10 @@ export default function chat(app: FastifyInstance, ctx: AppContext): void {
   const tasks = new TaskManager();
   ctx.tasks = tasks;
   ctx.onShutdown.push(() => tasks.stopRunning());
+  // Before the server waits for open connections: a running task's streams end with the task.
+  app.addHook('preClose', async () => {
+    await tasks.stopRunning();
+  });
 
   app.post('/api/chat/send/stream', async (request, reply) => {
     const body = request.body as SendBody | undefined;

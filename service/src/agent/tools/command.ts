@@ -6,6 +6,8 @@ const DEFAULT_TIMEOUT_S = 60;
 const MAX_TIMEOUT_S = 600;
 /** Output kept for the result (the page sees everything streamed, the model sees this much). */
 const RESULT_LIMIT = 100 * 1024;
+/** Output streamed to the page per call; past it the command runs on unseen. */
+const STREAM_LIMIT = 1024 * 1024;
 const KILL_GRACE_MS = 2000;
 /** Background children may hold the pipes open after the shell exits; they get this long. */
 const DRAIN_AFTER_EXIT_MS = 500;
@@ -56,6 +58,7 @@ export const command: Tool = {
       });
       let kept = '';
       let dropped = 0;
+      let streamed = 0;
       let stopReason: 'timeout' | 'cancelled' | null = null;
       let exitCode: number | null = null;
       let exitSignal: NodeJS.Signals | null = null;
@@ -64,7 +67,10 @@ export const command: Tool = {
       const take = (decoder: StringDecoder) => (chunk: Buffer) => {
         const text = decoder.write(chunk);
         if (!text) return;
-        ctx.output(text);
+        if (streamed < STREAM_LIMIT) {
+          streamed += text.length;
+          ctx.output(streamed < STREAM_LIMIT ? text : `${text}\n[… further output is not shown]\n`);
+        }
         const room = Math.max(0, RESULT_LIMIT - kept.length);
         kept += text.slice(0, room);
         dropped += Math.max(0, text.length - room);
