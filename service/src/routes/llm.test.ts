@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type FakeModel, startFakeModel } from '../../../test/fixtures/fake-model';
 import { LLM_CONFIG_KEY, type LlmConfig } from '../agent/config';
@@ -38,6 +40,9 @@ describe('model configuration', () => {
 
     const shown = await getConfig();
     expect(shown.models[1].api_key).toBe('********1234');
+    const dataDir = service.ctx.options.dataDir;
+    expect(fs.statSync(path.join(dataDir, 'kestrin.db')).mode & 0o077).toBe(0);
+    expect(fs.statSync(dataDir).mode & 0o077).toBe(0);
     expect(JSON.stringify(shown)).not.toContain('sk-live');
     expect(shown.extra_field).toEqual({ kept: true });
 
