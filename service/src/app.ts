@@ -27,6 +27,8 @@ function katexDir(): string {
 
 export async function buildApp(options: ServiceOptions): Promise<App> {
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  // A data folder made earlier (or by hand) may be readable by others; it holds keys and uploads.
+  fs.chmodSync(options.dataDir, 0o700);
   fs.mkdirSync(options.workDir, { recursive: true });
   const uploadsDir = path.join(options.dataDir, 'uploads');
   fs.mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import {
   configProblem,
@@ -15,20 +13,6 @@ import { badRequest } from '../http/errors';
 
 const TEST_TIMEOUT_MS = 30_000;
 
-/** API keys live in the database: keep it readable by the owner only, even in a data folder made earlier. */
-function protectKeyStore(ctx: AppContext): void {
-  const { dataDir } = ctx.options;
-  const chmod = (file: string, mode: number) => {
-    try {
-      fs.chmodSync(file, mode);
-    } catch {
-      /* absent (no WAL yet) or not ours to change */
-    }
-  };
-  chmod(dataDir, 0o700);
-  for (const suffix of ['', '-wal', '-shm']) chmod(path.join(dataDir, `kestrin.db${suffix}`), 0o600);
-}
-
 export default function llm(app: FastifyInstance, ctx: AppContext): void {
   // Keys are only ever answered masked; the stored document keeps them whole.
   app.get('/api/llm/config', async () => maskedConfig(loadLlmConfig(ctx.settings)));
@@ -39,7 +23,6 @@ export default function llm(app: FastifyInstance, ctx: AppContext): void {
     const incoming = request.body as LlmConfig;
     const saved = restoreKeys(incoming, loadLlmConfig(ctx.settings));
     ctx.settings.set(LLM_CONFIG_KEY, saved);
-    if (saved.models.some((m) => m.api_key)) protectKeyStore(ctx);
     return { ok: true };
   });
 
