@@ -62,6 +62,8 @@ interface CloneCase {
   args: string[];
   serve?: [branch: string, tree: string][];
   setup?: (sb: Sandbox) => void;
+  /** Where the wrapper runs (default /work). */
+  cwd?: string;
   status: number;
   stdout: string[];
   /** Clone directory expected, with its branch. */
@@ -108,6 +110,24 @@ const cloneCases: CloneCase[] = [
       `${W}done: empty (branch=main)`,
     ],
     cloned: ['work/empty', 'main', 'hello from main\n'],
+  },
+  {
+    name: 'into the current directory when it is empty',
+    args: ['clone', hello, '.'],
+    setup: (sb) => mkdirSync(sb.path('work/here')),
+    cwd: '/work/here',
+    serve: [['main', 'hello-main']],
+    status: 0,
+    stdout: [`${W}cloning ${hello} via tarball (bypass proot link2symlink bug)`, `${W}done: . (branch=main)`],
+    cloned: ['work/here', 'main', 'hello from main\n'],
+    check: (sb) =>
+      expect(readdirSync(sb.path('work/here')).sort()).toEqual([
+        '.editorconfig',
+        '.git',
+        'README.md',
+        'run.sh',
+        'src',
+      ]),
   },
   {
     name: 'only a master archive: cloned from master',
@@ -230,7 +250,7 @@ describe.skipIf(!sandboxReady).concurrent('git wrapper', () => {
           sb.write('work/.keep', '');
           for (const [branch, tree] of c.serve ?? []) sb.serve(archiveOf('hello', branch), tree);
           c.setup?.(sb);
-          const r = await sb.sh(shell, '/usr/bin/git', c.args, '/work');
+          const r = await sb.sh(shell, '/usr/bin/git', c.args, c.cwd ?? '/work');
           expect(lines(r.stdout)).toEqual(c.stdout);
           expect(r.status).toBe(c.status);
           if (c.cloned) {

@@ -1,6 +1,6 @@
 // rootfs-setup, run for real as root inside a sandbox root filesystem (chroot),
 // under BusyBox ash and under dash, with fakes for apk and the other tools.
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync, readlinkSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
@@ -44,6 +44,7 @@ describe.skipIf(!sandboxReady).concurrent('rootfs-setup', () => {
       await withSandbox({ git: '/usr/bin/git' }, async (sb) => {
         sb.write('var/cache/apk/APKINDEX.abc.tar.gz', 'index');
         sb.write('var/cache/apk/pkg.apk', 'pkg');
+        sb.write('var/cache/apk/.lock', '');
         const r = await setup(sb, shell);
         expect(r.stdout).toBe(readFileSync(join(fixtures, 'setup-output.txt'), 'utf8'));
         expect(r.status).toBe(0);
@@ -190,6 +191,16 @@ describe.skipIf(!sandboxReady).concurrent('rootfs-setup', () => {
       });
     });
 
+    it('a /usr/bin/git that links to the real git is replaced, not written through', async () => {
+      await withSandbox({}, async (sb) => {
+        symlinkSync('git.real', sb.path('usr/bin/git'));
+        await setup(sb, shell);
+        expect(sb.read('usr/bin/git.real')).toBe(fakeGit);
+        expect(sb.read('usr/bin/git')).toBe(hereDocument('rootfs-setup', '/usr/bin/git'));
+        expect(sb.mode('usr/bin/git')).toBe(0o755);
+      });
+    });
+
     it('without git the wrapper is still written, and a second run does not take it for the real git', async () => {
       await withSandbox({ git: null }, async (sb) => {
         await setup(sb, shell);
@@ -283,15 +294,24 @@ describe.skipIf(!sandboxReady).concurrent('rootfs-setup', () => {
         last: `${R}✗ Batch 1 failed and key files missing`,
       },
       {
-        name: 'batch 1 succeeds without the key files: goes on silently',
+        name: 'batch 1 succeeds without the key files: goes on, and no shell points at the missing bash',
         opts: { keyFiles: false },
         status: 0,
         marker: true,
-        shows: [`${R}--- Batch 2: git vim curl wget less file tar gzip xz tmux htop tree ---`],
+        shows: [
+          `${R}--- Batch 1: ca-certificates bash ---`,
+          `${R}--- Batch 2: git vim curl wget less file tar gzip xz tmux htop tree ---`,
+          `${R}[step 5] Configure bash as default shell...`,
+          `${R}✗ /bin/bash missing, default shell left unchanged`,
+        ],
         hides: [
           `${R}✓ Batch 1 key files ready (bash + ca-certificates)`,
           `${R}✗ Batch 1 failed and key files missing`,
         ],
+        check: (sb) => {
+          expect(sb.read('etc/passwd')).toBe(readFileSync(join(fixtures, 'etc/passwd'), 'utf8'));
+          expect(readlinkSync(sb.path('bin/sh'))).toBe('busybox');
+        },
       },
       {
         name: "batches 2 and 3 report apk's own status, not the filter's, and never stop",
@@ -375,6 +395,7 @@ describe.skipIf(!sandboxReady).concurrent("root's login shell", () => {
     ['root:x:0:0:root:/root:/bin/zsh', 'root:x:0:0:root:/root:/bin/bash'],
     ['root:x:0:0:root:/bin/home:/bin/sh', 'root:x:0:0:root:/bin/home:/bin/bash'],
     ['root:x:0:0:root:/root:/sbin/nologin', 'root:x:0:0:root:/root:/sbin/nologin'],
+    ['root:x:0:0:root:/bin/home:/sbin/nologin', 'root:x:0:0:root:/bin/home:/sbin/nologin'],
   ])('%s becomes %s', async (before, after) => {
     await withSandbox({}, async (sb) => {
       sb.write('etc/passwd', `${before}\nops:x:11:0::/home/ops:/bin/sh\n`);
