@@ -160,6 +160,20 @@ test.describe('panel host', () => {
     await expect(page.locator('#panel-body > #alarms-body')).toHaveText('refreshed');
   });
 
+  test('the active panel re-opened after the window narrows is its dialog, with body and footer', async ({
+    page,
+  }) => {
+    await openPage(page);
+    await openScreen(page, 'settings', 'settings-dialog');
+    await panelOpen(page);
+    await page.setViewportSize({ width: 700, height: 800 });
+    await openScreen(page, 'settings', 'settings-dialog');
+    await panelClosed(page);
+    await expect(page.locator('#settings-dialog')).toBeVisible();
+    await expect(page.locator('#settings-dialog .dialog > #settings-body')).toHaveCount(1);
+    await expect(page.locator('#settings-dialog .dialog > .dialog-footer #btn-save-settings')).toBeVisible();
+  });
+
   test("a copied header button runs the original's handler", async ({ page }) => {
     await openPage(page);
     await page.evaluate(() => {

@@ -49,11 +49,14 @@ export function closeDialog(dialogId: string): void {
 
 /** Starts showing a screen. Always false: callers go on to fill the dialog's body. */
 export function showPanelOrDialog(name: string, dialogId: string): boolean {
-  if (activePanel && activePanel !== name) closePanel();
+  const narrow = isMobile();
+  // The active screen re-opened keeps its panel; but once the window has narrowed it opens as
+  // its dialog, which needs its body and footer back from the panel.
+  if (activePanel && (activePanel !== name || narrow)) closePanel();
   pendingPanel = name;
   pendingDialogId = dialogId;
   closeSidebar();
-  panelMode = !isMobile();
+  panelMode = !narrow;
   return false;
 }
 
