@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { AppContext } from './context';
 import { HttpError } from './http/errors';
 import { installSecurity } from './http/security';
@@ -14,6 +14,11 @@ import { SettingsStore } from './store/settings';
 import { UploadStore } from './store/uploads';
 
 const JSON_BODY_LIMIT = 4 * 1024 * 1024;
+
+function refuseProtoKey(key: string, value: unknown): unknown {
+  if (key === '__proto__') throw new HttpError(400, 'A "__proto__" key is not accepted in a request body');
+  return value;
+}
 
 export interface App {
   app: FastifyInstance;
@@ -49,6 +54,12 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
     bodyLimit: JSON_BODY_LIMIT,
     // A request may name paths with encoded slashes; routes resolve them safely themselves.
     routerOptions: { maxParamLength: 2000 },
+    // Addresses the router cannot take (bad percent-encoding, overlong ids) get the usual `{ error }`.
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
+      const message = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'Address is too long' : 'Malformed address';
+      (reply as FastifyReply).code(status).send({ error: status === 500 ? 'Internal error' : message });
+    },
   });
 
   installSecurity(app, options);
@@ -58,11 +69,17 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = body as string;
     if (text.trim() === '') return done(null, undefined);
+    let value: unknown;
     try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new HttpError(400, 'Malformed JSON in request body'), undefined);
+      // A `__proto__` key is refused, as Fastify's own parser does, so no merge can ever pollute prototypes.
+      value = text.includes('__proto__') ? JSON.parse(text, refuseProtoKey) : JSON.parse(text);
+    } catch (err) {
+      return done(
+        err instanceof HttpError ? err : new HttpError(400, 'Malformed JSON in request body'),
+        undefined,
+      );
     }
+    done(null, value);
   });
   app.removeContentTypeParser('text/plain');
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
-import { isLoopback, OptionsError, resolveOptions } from './options';
+import { OptionsError, resolveOptions } from './options';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -22,7 +22,7 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
-  const url = `http://${isLoopback(options.host) ? shownHost : shownHost}:${port}/`;
+  const url = `http://${shownHost}:${port}/`;
   // The token is part of the link the owner opens once; it is never written to the log.
   console.log(`Kestrin is running at ${url}${options.accessToken ? '?token=<your access token>' : ''}`);
   console.log(`data folder: ${options.dataDir}`);

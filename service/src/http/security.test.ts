@@ -48,12 +48,29 @@ describe('request checks on loopback', () => {
       `{"title":"${'x'.repeat(5 * 1024 * 1024)}"}`,
       413,
     ],
+    [
+      'a multipart form (only uploads take one)',
+      { 'content-type': 'multipart/form-data; boundary=b' },
+      '--b\r\nContent-Disposition: form-data; name="title"\r\n\r\nx\r\n--b--\r\n',
+      415,
+    ],
+    ['a __proto__ key', { 'content-type': 'application/json' }, '{"title":"x","__proto__":{"a":1}}', 400],
   ])('answers %s with a clear error', async (_name, headers, payload, status) => {
     const before = t.ctx.conversations.list().length;
     const res = await t.app.inject({ method: 'POST', url: '/api/conversations', headers, payload });
     expect(res.statusCode).toBe(status);
     expect(typeof res.json().error).toBe('string');
     expect(t.ctx.conversations.list()).toHaveLength(before);
+  });
+
+  it.each([
+    ['a broken percent-encoding', '/api/conversations/%E0%A4%A', 400],
+    ['an overlong id', `/api/conversations/${'a'.repeat(3000)}`, 414],
+  ])('answers an address with %s as { error } alone', async (_name, url, status) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(status);
+    expect(Object.keys(res.json())).toEqual(['error']);
+    expect(res.json().error).toMatch(/address/i);
   });
 
   it('answers an unknown endpoint with 404 and keeps serving', async () => {

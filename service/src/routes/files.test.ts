@@ -78,6 +78,33 @@ describe('uploads', () => {
     expect(stored()).toHaveLength(before);
   });
 
+  it.each([
+    ['without a boundary', 'multipart/form-data', 'garbage'],
+    ['with no parts', 'multipart/form-data; boundary=xx', 'garbage'],
+    [
+      'cut short inside the file',
+      'multipart/form-data; boundary=xx',
+      '--xx\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n\r\nabc',
+    ],
+  ])('answers a malformed form %s with 400 and stores nothing', async (_name, type, payload) => {
+    const before = stored().length;
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/files/upload',
+      headers: { 'content-type': type },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(/malformed multipart/i);
+    expect(stored()).toHaveLength(before);
+  });
+
+  it('names a file with quotes and brackets in a well-formed Content-Disposition', async () => {
+    const { url } = (await upload([{ field: 'file', filename: "it's (v2)*.txt", content: 'x' }])).json();
+    const served = await t.app.inject({ method: 'GET', url });
+    expect(served.headers['content-disposition']).toBe("inline; filename*=UTF-8''it%27s%20%28v2%29%2A.txt");
+  });
+
   it('refuses a request that is not a multipart form', async () => {
     const res = await t.app.inject({
       method: 'POST',

@@ -24,7 +24,30 @@ async function readHead(file: string): Promise<Buffer> {
   }
 }
 
+/** A file name for Content-Disposition's `filename*`: RFC 5987 leaves no room for ' ( ) or *. */
+function dispositionName(name: string): string {
+  return encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+/**
+ * The form parser's complaints (cut short, no boundary) are plain errors without a code; the service's
+ * own faults (a full disk, the database) carry one, and programming faults are TypeErrors and the like.
+ */
+function malformedForm(err: unknown): boolean {
+  return (
+    err instanceof Error &&
+    Object.getPrototypeOf(err) === Error.prototype &&
+    (err as { code?: unknown }).code === undefined
+  );
+}
+
 export default async function files(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  // Multipart forms are parsed for the upload route only: every other endpoint stays JSON-only.
+  await app.register(async (scope) => uploadRoute(scope, ctx));
+  serveRoute(app, ctx);
+}
+
+async function uploadRoute(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const limit = ctx.options.uploadLimit;
   const tooLarge = () => new HttpError(413, `File is too large: the limit is ${describeLimit(limit)}`);
 
@@ -71,11 +94,14 @@ export default async function files(app: FastifyInstance, ctx: AppContext): Prom
       if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
       if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT')
         throw badRequest('Send one file at a time');
-      if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw badRequest('Malformed multipart form');
+      if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' || malformedForm(err))
+        throw badRequest('Malformed multipart form');
       throw err;
     }
   });
+}
 
+function serveRoute(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: { id: string; name?: string } }>('/api/files/:id/:name', async (request, reply) => {
     const record = ctx.uploads.get(request.params.id);
     if (!record || !fs.existsSync(record.path)) throw notFound('File not found');
@@ -89,10 +115,7 @@ export default async function files(app: FastifyInstance, ctx: AppContext): Prom
         'Content-Security-Policy',
         "sandbox; default-src 'none'; img-src 'self'; style-src 'unsafe-inline'",
       )
-      .header(
-        'Content-Disposition',
-        `${disposition}; filename*=UTF-8''${encodeURIComponent(record.filename)}`,
-      )
+      .header('Content-Disposition', `${disposition}; filename*=UTF-8''${dispositionName(record.filename)}`)
       .header('Cache-Control', 'private, max-age=86400')
       .send(fs.createReadStream(record.path));
   });
