@@ -11,7 +11,8 @@ const page = (entry, outfile) => ({
   outfile,
   bundle: true,
   format: 'iife',
-  target: ['es2020', 'chrome80'],
+  // Android web views update with the system; Chrome 93 is the oldest with every built-in the page uses.
+  target: ['es2021', 'chrome93'],
   minify: !watch,
   sourcemap: true,
   legalComments: 'none',
