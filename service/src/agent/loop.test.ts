@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { type FakeModel, startFakeModel } from '../../../test/fixtures/fake-model';
+import { chatLimits } from '../routes/chat';
 import type { AgentEvent } from './events';
 import { fakeModelRecord, readEvents, startTestService, type TestService } from './testing';
 
@@ -216,6 +217,29 @@ describe('stopping a task', () => {
       running: false,
       conv_id: null,
     });
+  });
+
+  test('stop during a retry pause ends the task at once, without another request', async () => {
+    chatLimits.retryBaseMs = 20_000;
+    try {
+      model.setScript([{ status: 503, body: { error: { message: 'overloaded' } } }]);
+      const res = await service.post('/api/chat/send/stream', {
+        message: 'hi',
+        conv_id: service.newConversation(),
+        model_index: 0,
+      });
+      const events: AgentEvent[] = [];
+      const started = Date.now();
+      for await (const event of readEvents(res)) {
+        events.push(event);
+        if (event.type === 'api_status') await service.post('/api/chat/task/stop');
+      }
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(types(events)).toEqual(['thinking', 'api_status', 'cancelled', 'done']);
+      expect(model.requests).toHaveLength(1);
+    } finally {
+      chatLimits.retryBaseMs = 10;
+    }
   });
 
   test('stop during a streamed reply cancels the model request and keeps the partial text', async () => {

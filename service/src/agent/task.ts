@@ -55,7 +55,22 @@ export class Task {
       this.lines.push(line);
       this.lastEvent = event;
     }
-    for (const listener of this.listeners) listener(line);
+    for (const listener of this.listeners) {
+      // One broken page connection must not cost the others their events, nor the task its run.
+      try {
+        listener(line);
+      } catch {
+        this.listeners.delete(listener);
+      }
+    }
+  }
+
+  get lastType(): AgentEvent['type'] | undefined {
+    return this.lastEvent?.type;
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
   }
 
   /**
@@ -111,7 +126,15 @@ export class TaskManager implements TaskControl {
     // Deferred a tick so the caller can subscribe before the first event.
     setImmediate(() => {
       run(task)
-        .catch(() => {})
+        .catch((err) => {
+          // A fault outside the run's own handling still ends the stream the way the page expects.
+          if (task.lastType === 'done') return;
+          task.emit({
+            type: 'error',
+            content: `The task failed: ${err instanceof Error ? err.message : String(err)}`,
+          });
+          task.emit({ type: 'done' });
+        })
         .finally(() => task.end());
     });
     return task;

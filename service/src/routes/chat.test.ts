@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type FakeModel, startFakeModel } from '../../../test/fixtures/fake-model';
 import type { AgentEvent } from '../agent/events';
+import { streamTiming } from '../agent/stream';
 import { collect, fakeModelRecord, readEvents, startTestService, type TestService } from '../agent/testing';
 
 let model: FakeModel;
@@ -113,6 +114,60 @@ describe('one task at a time, re-joinable', () => {
     await new Promise((r) => setTimeout(r, 100));
     await own.close();
     expect((await events).map((e) => e.type).slice(-2)).toEqual(['cancelled', 'done']);
+  });
+
+  test('sends at the same moment: one task starts, the others answer 409, one user message is stored', async () => {
+    model.setScript([{ chunks: ['x', 'y'], delayMs: 20 }]);
+    const conv = service.newConversation();
+    const results = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => service.send({ message: `m${i}`, conv_id: conv, model_index: 0 })),
+    );
+    expect(results.map((r) => r.status).sort()).toEqual([200, 409, 409, 409, 409, 409]);
+    for (const busy of results.filter((r) => r.status === 409)) expect(busy.json.error).toMatch(/running/);
+    expect(results.find((r) => r.status === 200)!.events.at(-1)?.type).toBe('done');
+    expect(service.ctx.conversations.page(conv, 10)!.messages.map((m) => m.role)).toEqual([
+      'user',
+      'assistant',
+    ]);
+  });
+
+  test('a quiet stream gets keepalive lines, replayed to no one, and still ends with done', async () => {
+    streamTiming.keepaliveMs = 40;
+    try {
+      model.setScript([{ chunks: ['before', ' after'], delayMs: 200 }]);
+      const conv = service.newConversation();
+      const res = await service.post('/api/chat/send/stream', {
+        message: 'go',
+        conv_id: conv,
+        model_index: 0,
+      });
+      const rejoin = fetch(`${service.url}/api/chat/task/stream`).then(collect);
+      const events = await collect(res);
+      expect(events.filter((e) => e.type === 'keepalive').length).toBeGreaterThanOrEqual(2);
+      expect(events.at(-1)?.type).toBe('done');
+      const replayed = (await rejoin).filter((e) => e.type !== 'keepalive');
+      expect(replayed).toEqual(events.filter((e) => e.type !== 'keepalive'));
+      // Streams that have ended write nothing more, keepalives included.
+      await new Promise((r) => setTimeout(r, 120));
+    } finally {
+      streamTiming.keepaliveMs = 15_000;
+    }
+  });
+
+  test('a user message the store refuses is a 500 with no task left running', async () => {
+    const store = service.ctx.conversations;
+    const real = store.addMessage;
+    store.addMessage = () => {
+      throw new Error('disk I/O error');
+    };
+    try {
+      const { status, json } = await service.send({ message: 'hi', conv_id: service.newConversation() });
+      expect(status).toBe(500);
+      expect(json).toEqual({ error: 'Internal error' });
+    } finally {
+      store.addMessage = real;
+    }
+    expect(await getJSON('/api/chat/task/status')).toEqual({ running: false, conv_id: null });
   });
 
   test('stop with nothing running answers at once', async () => {

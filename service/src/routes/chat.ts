@@ -48,9 +48,11 @@ export default function chat(app: FastifyInstance, ctx: AppContext): void {
     if (model.enabled !== true) throw badRequest(`Model "${modelLabel(model, index)}" is disabled`);
     if (tasks.running) throw conflict('A task is already running; stop it first');
 
+    // Stored first: a store that refuses it answers 500 with no task left running unseen.
+    // Nothing between the check above and the start awaits, so two sends cannot both get here.
+    ctx.conversations.addMessage(convId, { role: 'user', content: message });
     const task = tasks.start(convId, (t) => runAgent(ctx, t, model, providerFor(model), chatLimits));
     if (!task) throw conflict('A task is already running; stop it first');
-    ctx.conversations.addMessage(convId, { role: 'user', content: message });
     streamTask(reply, task);
   });
 
