@@ -53,6 +53,21 @@ describe('attachments named in a message', () => {
     ]);
   });
 
+  test('a long message full of would-be attachments is read in linear time', async () => {
+    const small = upload('a.txt', 'A', 'text/plain', false);
+    for (const junk of [
+      '[Files: ('.repeat(60_000),
+      `[Files: ${' (x'.repeat(100_000)}`,
+      '[Images: '.repeat(60_000),
+    ]) {
+      const text = `[Files: a.txt (${small.url})] ${junk}`;
+      const started = performance.now();
+      const content = (await expandAttachments(text, uploads, imageModel)) as string;
+      expect(performance.now() - started).toBeLessThan(1000);
+      expect(content).toContain('Content of the file "a.txt"');
+    }
+  });
+
   test('unknown addresses leave the text as it is', async () => {
     const text =
       '[Files: a.txt (/api/files/0123456789abcdef0123456789abcdef/a.txt)] [Images: https://x.test/i.png]';

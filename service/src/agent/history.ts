@@ -11,8 +11,11 @@ const IMAGE_LIMIT = 20 * 1024 * 1024;
 /** How much of a stored tool result is replayed to the model. */
 const TOOL_RESULT_LIMIT = 100 * 1024;
 
-const FILES_PATTERN = /\[Files: ([^\n]*?) \((\S+?)\)\]/g;
-const IMAGES_PATTERN = /\[Images: (\S+?)\]/g;
+// Bounded to what an upload's address can be (a stored name is at most 200 characters): an open-ended
+// pattern took minutes on a long message full of "[Files: (" and blocked the whole service meanwhile.
+const FILES_PATTERN =
+  /\[Files: ([^\n]{0,200}?) \(((?:https?:\/\/[^\s/]{1,300})?\/api\/files\/[a-f0-9]{32}(?:\/\S{0,2000}?)?)\)\]/g;
+const IMAGES_PATTERN = /\[Images: (\S{1,3000}?)\]/g;
 
 type UserContent = Extract<ChatMessage, { role: 'user' }>['content'];
 type ContentPart = Exclude<UserContent, string>[number];
