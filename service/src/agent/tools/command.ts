@@ -16,7 +16,7 @@ const DRAIN_AFTER_EXIT_MS = 500;
 function commandEnv(): NodeJS.ProcessEnv {
   const env = { ...process.env };
   for (const name of Object.keys(env))
-    if (/^KESTRIN_ACCESS_TOKEN$|_API_KEY$|_SECRET$/i.test(name)) delete env[name];
+    if (/^KESTRIN_ACCESS_TOKEN$|(^|_)API_?KEY$|_SECRET$/i.test(name)) delete env[name];
   return env;
 }
 

@@ -71,13 +71,15 @@ export const readFile: Tool = {
     const file = await resolveInWorkDir(ctx.workDir, given);
     let handle: fs.promises.FileHandle;
     try {
-      handle = await fs.promises.open(file, 'r');
+      // Non-blocking, so a named pipe cannot hold the task until something writes to it.
+      handle = await fs.promises.open(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
     } catch (err) {
       notFound(err, given);
     }
     try {
       const stat = await handle.stat();
       if (stat.isDirectory()) throw new ToolError(`Is a directory: ${given}`);
+      if (!stat.isFile()) throw new ToolError(`Not a regular file: ${given}`);
       const buf = Buffer.alloc(Math.min(READ_LIMIT, Math.max(0, stat.size - offset)));
       const { bytesRead } = await handle.read(buf, 0, buf.length, offset);
       const data = buf.subarray(0, bytesRead);
@@ -115,12 +117,28 @@ export const writeFile: Tool = {
     const content = stringArg(args, 'content')!;
     if (Buffer.byteLength(content) > WRITE_LIMIT) throw new ToolError('Content is larger than 5 MB');
     const file = await resolveInWorkDir(ctx.workDir, given);
+    const { O_WRONLY, O_CREAT, O_NONBLOCK, O_APPEND, O_TRUNC } = fs.constants;
+    let handle: fs.promises.FileHandle;
     try {
       await fs.promises.mkdir(path.dirname(file), { recursive: true });
-      if (args.append === true) await fs.promises.appendFile(file, content);
-      else await fs.promises.writeFile(file, content);
+      // Non-blocking, so a named pipe is refused (ENXIO) rather than waited on for a reader.
+      handle = await fs.promises.open(
+        file,
+        O_WRONLY | O_CREAT | O_NONBLOCK | (args.append === true ? O_APPEND : O_TRUNC),
+      );
     } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENXIO')
+        throw new ToolError(`Not a regular file: ${given}`);
       notFound(err, given);
+    }
+    try {
+      if (!(await handle.stat()).isFile()) throw new ToolError(`Not a regular file: ${given}`);
+      await handle.writeFile(content);
+    } catch (err) {
+      if (err instanceof ToolError) throw err;
+      notFound(err, given);
+    } finally {
+      await handle.close();
     }
     return { ok: true, result: `Wrote ${Buffer.byteLength(content)} bytes to ${given}` };
   },

@@ -4,7 +4,8 @@ import { ToolError } from './types';
 
 function inside(root: string, target: string): boolean {
   const rel = path.relative(root, target);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+  // "..notes" is a name inside; only ".." itself or a path that starts with "../" leaves.
+  return rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +21,8 @@ beforeAll(() => {
   fs.symlinkSync(root, path.join(workDir, 'link-out'));
   fs.symlinkSync(path.join(root, 'missing-target'), path.join(workDir, 'dangling'));
   fs.symlinkSync(path.join(workDir, 'sub'), path.join(workDir, 'link-in'));
+  fs.writeFileSync(path.join(workDir, '..notes'), 'dots in a name');
+  execFileSync('mkfifo', [path.join(workDir, 'pipe')]);
   ctx = {
     workDir,
     db: openDatabase(':memory:'),
@@ -110,6 +113,10 @@ describe('file tools stay inside the work directory', () => {
       result: 'alpha\nthe Needle is here\n',
     });
     expect((await runTool('read_file', { path: 'link-in/notes.txt' }, ctx)).ok).toBe(true);
+    expect(await runTool('read_file', { path: '..notes' }, ctx)).toEqual({
+      ok: true,
+      result: 'dots in a name',
+    });
     expect(await runTool('write_file', { path: 'made/deep/file.md', content: '# hi' }, ctx)).toMatchObject({
       ok: true,
     });
@@ -135,6 +142,9 @@ describe('file tools stay inside the work directory', () => {
     ['command', { command: '' }, /empty/],
     ['command', { command: 'true', timeout: 0 }, /from 1 to 600/],
     ['get_current_time', { timezone: 'Mars/Olympus' }, /Unknown time zone/],
+    // A named pipe would hold the task until something else opened its other end.
+    ['read_file', { path: 'pipe' }, /Not a regular file/],
+    ['write_file', { path: 'pipe', content: 'x' }, /Not a regular file/],
     ['no_such_tool', {}, /Unknown tool/],
   ])('%s %j: a clear failure', async (tool, args, error) => {
     const outcome = await runTool(tool, args, ctx);
@@ -150,14 +160,16 @@ describe('command', () => {
     ['exit 3', false, /\[exit code 3\]/],
     ['echo partial; sleep 5', false, /partial\n\n\[timed out after 1 s; stopped\]/],
     ['echo "token=$KESTRIN_ACCESS_TOKEN"', true, /^token=\n$/],
+    ['echo "keys=$API_KEY$OPENAI_API_KEY$ANTHROPIC_APIKEY"', true, /^keys=\n$/],
   ])('%s', async (command, ok, result) => {
-    process.env.KESTRIN_ACCESS_TOKEN = 'do-not-leak';
+    const secrets = ['KESTRIN_ACCESS_TOKEN', 'API_KEY', 'OPENAI_API_KEY', 'ANTHROPIC_APIKEY'];
+    for (const name of secrets) process.env[name] = 'do-not-leak';
     try {
       const outcome = await runTool('command', { command, timeout: 1 }, ctx);
       expect(outcome.ok).toBe(ok);
       expect(outcome.result).toMatch(result);
     } finally {
-      delete process.env.KESTRIN_ACCESS_TOKEN;
+      for (const name of secrets) delete process.env[name];
     }
   });
 });
