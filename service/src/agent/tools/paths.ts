@@ -16,7 +16,13 @@ function inside(root: string, target: string): boolean {
 export async function resolveInWorkDir(workDir: string, given: string): Promise<string> {
   if (given.includes('\0')) throw new ToolError('Path contains a NUL character');
   const root = await fs.promises.realpath(workDir);
-  const target = path.resolve(root, given || '.');
+  // The work directory may itself be a link: an absolute path under the name it was given by is inside.
+  const named = path.resolve(workDir);
+  const absolute = path.resolve(given || '.');
+  const target =
+    path.isAbsolute(given) && named !== root && inside(named, absolute)
+      ? path.join(root, path.relative(named, absolute))
+      : path.resolve(root, given || '.');
   if (!inside(root, target)) throw new ToolError(`Path is outside the work directory: ${given}`);
 
   let existing = target;

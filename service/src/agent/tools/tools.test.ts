@@ -132,6 +132,25 @@ describe('file tools stay inside the work directory', () => {
     expect(found.matches).toEqual([{ path: 'sub/notes.txt', line: 2, text: 'the Needle is here' }]);
   });
 
+  test('a work directory that is itself a link: its own paths work, links out are still refused', async () => {
+    const linked = path.join(root, 'work-link');
+    fs.symlinkSync(ctx.workDir, linked);
+    const via = { ...ctx, workDir: linked };
+    for (const given of [
+      'sub/notes.txt',
+      path.join(linked, 'sub/notes.txt'),
+      path.join(ctx.workDir, 'sub/notes.txt'),
+    ])
+      expect(await runTool('read_file', { path: given }, via)).toMatchObject({ ok: true, result: /Needle/ });
+    for (const given of [
+      'link-out/secret.txt',
+      path.join(linked, 'link-out/secret.txt'),
+      path.join(linked, '../secret.txt'),
+    ])
+      expect((await runTool('read_file', { path: given }, via)).ok).toBe(false);
+    expect(await runTool('command', { command: 'cat sub/notes.txt' }, via)).toMatchObject({ ok: true });
+  });
+
   test.each([
     ['read_file', {}, /Missing argument "path"/],
     ['read_file', { path: 5 }, /must be text/],
