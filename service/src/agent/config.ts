@@ -131,8 +131,6 @@ export function configProblem(doc: unknown): string | null {
     const mods = (m as ModelRecord).modalities;
     if (mods !== undefined && (!Array.isArray(mods) || mods.some((x) => typeof x !== 'string')))
       return `models[${i}].modalities must be a list of texts`;
-    const base = (m as ModelRecord).api_base;
-    if (base && !/^https?:\/\//i.test(base)) return `models[${i}].api_base must be an http or https address`;
   }
   if (
     active_model !== undefined &&
@@ -140,6 +138,22 @@ export function configProblem(doc: unknown): string | null {
     !(typeof active_model === 'number' && Number.isInteger(active_model))
   )
     return 'active_model must be a whole number';
+  return null;
+}
+
+export function isDemoModel(model: ModelRecord): boolean {
+  return (model.api_type || model.provider || 'openai').toLowerCase() === 'demo';
+}
+
+/**
+ * Why a model cannot be asked, or null. Checked when it is used, not when the document is saved:
+ * the page saves the whole list at once and treats any answer as saved, so one mistyped address
+ * must not lose every other edit.
+ */
+export function modelProblem(model: ModelRecord, index: number): string | null {
+  const base = model.api_base;
+  if (!isDemoModel(model) && base && !/^https?:\/\//i.test(base))
+    return `Model "${modelLabel(model, index)}" has an API base URL that is not an http or https address: ${base.slice(0, 200)}`;
   return null;
 }
 

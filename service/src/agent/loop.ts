@@ -1,5 +1,5 @@
 import type { AppContext } from '../context';
-import { loadSystemPrompt, type ModelRecord } from './config';
+import { isDemoModel, loadSystemPrompt, type ModelRecord } from './config';
 import { toModelMessages } from './history';
 import { DemoProvider } from './providers/demo';
 import { OpenAIProvider } from './providers/openai';
@@ -25,8 +25,7 @@ export const DEFAULT_LIMITS: LoopLimits = {
 };
 
 export function providerFor(model: ModelRecord): Provider {
-  const kind = (model.api_type || model.provider || 'openai').toLowerCase();
-  return kind === 'demo' ? new DemoProvider() : new OpenAIProvider(model);
+  return isDemoModel(model) ? new DemoProvider() : new OpenAIProvider(model);
 }
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {

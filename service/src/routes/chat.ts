@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { loadLlmConfig, modelLabel } from '../agent/config';
+import { loadLlmConfig, modelLabel, modelProblem } from '../agent/config';
 import { DEFAULT_LIMITS, type LoopLimits, providerFor, runAgent } from '../agent/loop';
 import { streamTask } from '../agent/stream';
 import { TaskManager } from '../agent/task';
@@ -46,6 +46,8 @@ export default function chat(app: FastifyInstance, ctx: AppContext): void {
       );
     }
     if (model.enabled !== true) throw badRequest(`Model "${modelLabel(model, index)}" is disabled`);
+    const problem = modelProblem(model, index);
+    if (problem) throw badRequest(problem);
     if (tasks.running) throw conflict('A task is already running; stop it first');
 
     // Stored first: a store that refuses it answers 500 with no task left running unseen.

@@ -70,7 +70,6 @@ describe('model configuration', () => {
     ['a model that is not an object', { models: ['gpt'] }, /models\[0\]/],
     ['a name that is not text', { models: [{ name: 5 }] }, /name/],
     ['modalities not a list of texts', { models: [{ modalities: 'text' }] }, /modalities/],
-    ['a base that is not http', { models: [{ api_base: 'file:///etc' }] }, /api_base/],
     ['active_model fractional', { models: [], active_model: 1.5 }, /active_model/],
   ])('a document with %s is refused', async (_name, body, error) => {
     const before = stored();
@@ -78,6 +77,26 @@ describe('model configuration', () => {
     expect(res.status).toBe(400);
     expect((await res.json()).error).toMatch(error);
     expect(stored()).toEqual(before);
+  });
+
+  test('a mistyped base URL is saved with the rest of the document and refused when the model is used', async () => {
+    const doc = await getConfig();
+    doc.models.push({ name: 'Typo', api_type: 'openai', api_base: 'file:///etc', model: 'm', enabled: true });
+    doc.models[0].name = 'Edited too';
+    expect((await service.post('/api/llm/config', doc)).status).toBe(200);
+    expect(stored()!.models.map((m) => m.name)).toEqual(['Edited too', doc.models[1].name, 'Typo']);
+    const index = doc.models.length - 1;
+    const conv = service.newConversation();
+    const sent = await service.post('/api/chat/send/stream', {
+      message: 'hi',
+      conv_id: conv,
+      model_index: index,
+    });
+    expect(sent.status).toBe(400);
+    expect((await sent.json()).error).toMatch(/not an http or https address/);
+    const tested = await service.post('/api/llm/test', { model_index: index });
+    expect(tested.status).toBe(400);
+    expect(await tested.json()).toMatchObject({ ok: false, error: expect.stringMatching(/http or https/) });
   });
 });
 

@@ -5,6 +5,7 @@ import {
   type LlmConfig,
   loadLlmConfig,
   maskedConfig,
+  modelProblem,
   restoreKeys,
 } from '../agent/config';
 import { providerFor } from '../agent/loop';
@@ -32,6 +33,8 @@ export default function llm(app: FastifyInstance, ctx: AppContext): void {
       return reply.code(400).send({ ok: false, error: 'model_index must be a whole number' });
     const model = loadLlmConfig(ctx.settings).models[index];
     if (!model) return reply.code(400).send({ ok: false, error: `No model at index ${index}` });
+    const problem = modelProblem(model, index);
+    if (problem) return reply.code(400).send({ ok: false, error: problem });
     try {
       const answer = await providerFor(model).probe(AbortSignal.timeout(TEST_TIMEOUT_MS));
       return { ok: true, ...answer };
