@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { AppContext } from './context';
 import { HttpError } from './http/errors';
 import { installSecurity } from './http/security';
@@ -18,6 +23,16 @@ const JSON_BODY_LIMIT = 4 * 1024 * 1024;
 function refuseProtoKey(key: string, value: unknown): unknown {
   if (key === '__proto__') throw new HttpError(400, 'A "__proto__" key is not accepted in a request body');
   return value;
+}
+
+/** A request as the log shows it: the access-token link's token never reaches the log. */
+export function requestForLog(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: request.url.replace(/([?&]token=)[^&#]*/gi, '$1<hidden>'),
+    host: request.host,
+    remoteAddress: request.ip,
+  };
 }
 
 export interface App {
@@ -50,7 +65,11 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
   };
 
   const app = Fastify({
-    logger: { level: options.logLevel },
+    logger: {
+      level: options.logLevel,
+      serializers: { req: requestForLog },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
     bodyLimit: JSON_BODY_LIMIT,
     // A request may name paths with encoded slashes; routes resolve them safely themselves.
     routerOptions: { maxParamLength: 2000 },

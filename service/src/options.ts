@@ -15,6 +15,8 @@ export interface ServiceOptions {
   /** Folder holding index.html and static/. */
   webDir: string;
   logLevel: string;
+  /** Where log lines go (standard output when unset). */
+  logStream?: NodeJS.WritableStream;
 }
 
 export const DEFAULT_PORT = 8080;

@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from '../../../test/fixtures/app';
 import { OptionsError, resolveOptions } from '../options';
@@ -117,6 +118,28 @@ describe('access token off loopback', () => {
       headers: { host: '10.0.0.2:8080', cookie: cookie.split(';')[0] },
     });
     expect(res.statusCode).toBe(200);
+  });
+
+  it('keeps the token out of the log, even at the most detailed level', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const logged = await makeApp({ host: '0.0.0.0', accessToken: token, logLevel: 'trace', logStream });
+    try {
+      const login = await logged.app.inject({ url: `/?token=${token}`, headers: { host: '10.0.0.2:8080' } });
+      await logged.app.inject({
+        url: '/api/health',
+        headers: { host: '10.0.0.2:8080', cookie: String(login.headers['set-cookie']).split(';')[0] },
+      });
+    } finally {
+      await logged.close();
+    }
+    expect(lines.join('')).toContain('token=<hidden>');
+    expect(lines.join('')).not.toContain(token);
   });
 
   it('will not start off loopback without a token', () => {
