@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { type FakeModel, startFakeModel } from '../../../test/fixtures/fake-model';
 import { chatLimits } from '../routes/chat';
 import type { AgentEvent } from './events';
+import { providerTiming } from './providers/openai';
 import { fakeModelRecord, readEvents, startTestService, type TestService } from './testing';
 
 let model: FakeModel;
@@ -162,6 +163,53 @@ describe('agent loop against an OpenAI-compatible server', () => {
       ['assistant', 'Partial answer'],
     ]);
   });
+
+  test('a server that stops sending: retried, then an error and done, the user message kept', async () => {
+    providerTiming.idleMs = 150;
+    try {
+      model.setScript([{ chunks: ['late'], delayMs: 3000 }]);
+      const conv = service.newConversation();
+      const { events } = await service.send({ message: 'anyone?', conv_id: conv, model_index: 0 });
+      expect(types(events)).toEqual([
+        ...Array.from({ length: 3 }, () => ['thinking', 'api_status']).flat(),
+        'error',
+        'done',
+      ]);
+      expect(events.at(-2)).toMatchObject({ content: expect.stringMatching(/stopped sending for 0.15 s/) });
+      expect(service.ctx.conversations.page(conv, 10)!.messages.map((m) => m.content)).toEqual(['anyone?']);
+    } finally {
+      providerTiming.idleMs = 120_000;
+    }
+  });
+
+  test.each([
+    ['arguments that are not JSON', 'read_file', '{"path": ', /not valid JSON/],
+    ['an unknown tool', 'no_such_tool', {}, /Unknown tool: no_such_tool/],
+    ['a tool that fails', 'read_file', { path: 'missing.txt' }, /No such file or directory: missing.txt/],
+  ])(
+    '%s: tool_result ok false with the reason, stored, and given to the model',
+    async (_name, name, args, reason) => {
+      model.setScript([{ toolCalls: [{ id: 'call_bad', name, arguments: args }] }, { chunks: ['Noted.'] }]);
+      const conv = service.newConversation();
+      const { events } = await service.send({ message: 'try', conv_id: conv, model_index: 0 });
+      const result = events.find((e) => e.type === 'tool_result') as { result: string; ok: boolean };
+      expect(result.ok).toBe(false);
+      expect(result.result).toMatch(reason);
+      expect(types(events).slice(-4)).toEqual(['text_start', 'text', 'text_end', 'done']);
+      const tool = service.ctx.conversations.page(conv, 10)!.messages.find((m) => m.role === 'tool');
+      expect(tool).toMatchObject({
+        tool_name: name,
+        tool_ok: false,
+        tool_result: expect.stringMatching(reason),
+      });
+      const answer = model.requests[1].body.messages.at(-1);
+      expect(answer).toMatchObject({
+        role: 'tool',
+        tool_call_id: 'call_bad',
+        content: expect.stringMatching(reason),
+      });
+    },
+  );
 
   test('an unreachable server is an error naming the address', async () => {
     const dead = await startFakeModel();

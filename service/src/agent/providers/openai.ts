@@ -2,8 +2,8 @@ import OpenAI from 'openai';
 import type { ModelRecord } from '../config';
 import { type Provider, ProviderError, type RoundRequest, type RoundResult, type ToolCall } from './types';
 
-/** No chunk for this long means the model server has stalled. */
-const IDLE_MS = 120_000;
+/** No chunk for this long means the model server has stalled; tests shorten it. */
+export const providerTiming = { idleMs: 120_000 };
 const REQUEST_TIMEOUT_MS = 10 * 60_000;
 
 function describe(err: unknown, base: string): ProviderError {
@@ -61,7 +61,7 @@ export class OpenAIProvider implements Provider {
     let timer: NodeJS.Timeout | undefined;
     const arm = () => {
       clearTimeout(timer);
-      timer = setTimeout(() => idle.abort(), IDLE_MS);
+      timer = setTimeout(() => idle.abort(), providerTiming.idleMs);
     };
     let text = '';
     const calls: Array<{ id: string; name: string; arguments: string }> = [];
@@ -99,11 +99,13 @@ export class OpenAIProvider implements Provider {
           if (part.function?.arguments) call.arguments += part.function.arguments;
         }
       }
+      // The client ends an aborted stream quietly; the stall timer's abort is a failure, not an answer.
+      if (signal.aborted) throw signal.reason;
     } catch (err) {
       if (request.signal.aborted) throw err;
       if (idle.signal.aborted)
         throw new ProviderError(
-          `The model server at ${this.base} stopped sending for ${IDLE_MS / 1000} s`,
+          `The model server at ${this.base} stopped sending for ${providerTiming.idleMs / 1000} s`,
           true,
         );
       throw describe(err, this.base);
