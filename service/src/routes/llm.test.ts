@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type FakeModel, startFakeModel } from '../../../test/fixtures/fake-model';
 import { LLM_CONFIG_KEY, type LlmConfig } from '../agent/config';
 import { fakeModelRecord, startTestService, type TestService } from '../agent/testing';
+import { llmTestTiming } from './llm';
 
 let model: FakeModel;
 let service: TestService;
@@ -123,6 +124,16 @@ describe('POST /api/llm/test', () => {
       ok: false,
       error: 'Model server answered 401: bad key',
     });
+
+    llmTestTiming.timeoutMs = 200;
+    try {
+      model.setScript([{ chunks: ['too late'], delayMs: 2000 }]);
+      const slow = await service.post('/api/llm/test', { model_index: 0 });
+      expect(slow.status).toBe(502);
+      expect(await slow.json()).toEqual({ ok: false, error: 'The model did not answer within 0.2 s' });
+    } finally {
+      llmTestTiming.timeoutMs = 30_000;
+    }
 
     for (const index of [5, '0', undefined]) {
       const res = await service.post('/api/llm/test', { model_index: index });

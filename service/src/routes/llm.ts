@@ -12,7 +12,8 @@ import { providerFor } from '../agent/loop';
 import type { AppContext } from '../context';
 import { badRequest } from '../http/errors';
 
-const TEST_TIMEOUT_MS = 30_000;
+/** How long a model test waits for its answer; tests shorten it. */
+export const llmTestTiming = { timeoutMs: 30_000 };
 
 export default function llm(app: FastifyInstance, ctx: AppContext): void {
   // Keys are only ever answered masked; the stored document keeps them whole.
@@ -35,14 +36,15 @@ export default function llm(app: FastifyInstance, ctx: AppContext): void {
     if (!model) return reply.code(400).send({ ok: false, error: `No model at index ${index}` });
     const problem = modelProblem(model, index);
     if (problem) return reply.code(400).send({ ok: false, error: problem });
+    const signal = AbortSignal.timeout(llmTestTiming.timeoutMs);
     try {
-      const answer = await providerFor(model).probe(AbortSignal.timeout(TEST_TIMEOUT_MS));
+      const answer = await providerFor(model).probe(signal);
       return { ok: true, ...answer };
     } catch (err) {
-      const message =
-        (err as Error).name === 'TimeoutError'
-          ? 'The model did not answer within 30 s'
-          : (err as Error).message;
+      // The client reports its own abort as a generic failure: the signal tells the time-out apart.
+      const message = signal.aborted
+        ? `The model did not answer within ${llmTestTiming.timeoutMs / 1000} s`
+        : (err as Error).message;
       return reply.code(502).send({ ok: false, error: message });
     }
   });
