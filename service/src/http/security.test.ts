@@ -105,6 +105,12 @@ describe('access token off loopback', () => {
     expect(
       (await t.app.inject({ url: '/?token=wrong', headers: { host: '10.0.0.2:8080' } })).statusCode,
     ).toBe(401);
+    const broken = await t.app.inject({
+      url: '/api/conversations',
+      headers: { host: '10.0.0.2:8080', cookie: 'kestrin_token=%E0%A4%A' },
+    });
+    expect(broken.statusCode).toBe(401);
+    expect(broken.json().error).toMatch(/token/);
   });
 
   it('sets an HttpOnly SameSite=Strict cookie from the link, which then opens the API', async () => {
