@@ -76,6 +76,24 @@ describe('attachments named in a message', () => {
 });
 
 describe('stored messages replayed to a model', () => {
+  test('images over the request budget are left out, the oldest first', async () => {
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+    const conversations = new ConversationStore(db);
+    const conv = conversations.create('photos').id;
+    for (const name of ['old.png', 'new.png'])
+      conversations.addMessage(conv, {
+        role: 'user',
+        content: `[Images: ${upload(name, png, 'image/png', true).url}]`,
+      });
+    const messages = await toModelMessages(
+      conversations.recent(conv, 10),
+      uploads,
+      imageModel,
+      png.length + 5,
+    );
+    expect(messages.map((m) => typeof m.content)).toEqual(['string', 'object']);
+  });
+
   test('a round without text, a round with text, and a tool message cut from its round', async () => {
     const conversations = new ConversationStore(db);
     const conv = conversations.create('replay').id;

@@ -8,6 +8,8 @@ import type { ChatMessage } from './providers/types';
 /** How much of an attached text file the model is given. */
 export const FILE_TEXT_LIMIT = 100 * 1024;
 const IMAGE_LIMIT = 20 * 1024 * 1024;
+/** Image bytes given to the model in one request, over the whole replayed history. */
+export const IMAGES_TOTAL_LIMIT = 40 * 1024 * 1024;
 /** How much of a stored tool result is replayed to the model. */
 const TOOL_RESULT_LIMIT = 100 * 1024;
 
@@ -40,6 +42,7 @@ export async function expandAttachments(
   text: string,
   uploads: UploadStore,
   model: ModelRecord,
+  imageBudget = { bytes: IMAGES_TOTAL_LIMIT },
 ): Promise<UserContent> {
   let out = text;
   for (const match of text.matchAll(FILES_PATTERN)) {
@@ -64,7 +67,8 @@ export async function expandAttachments(
   if (hasModality(model, 'image')) {
     for (const match of text.matchAll(IMAGES_PATTERN)) {
       const record = uploads.findByUrl(match[1]);
-      if (!record?.is_image || record.size > IMAGE_LIMIT) continue;
+      if (!record?.is_image || record.size > IMAGE_LIMIT || record.size > imageBudget.bytes) continue;
+      imageBudget.bytes -= record.size;
       try {
         const data = await fs.promises.readFile(record.path);
         images.push({
@@ -89,13 +93,21 @@ export async function toModelMessages(
   stored: StoredMessage[],
   uploads: UploadStore,
   model: ModelRecord,
+  imageBytes = IMAGES_TOTAL_LIMIT,
 ): Promise<ChatMessage[]> {
+  // User messages are expanded newest first, so the images just sent are the last to go over budget.
+  const imageBudget = { bytes: imageBytes };
+  const expanded = new Map<StoredMessage, UserContent>();
+  for (let i = stored.length - 1; i >= 0; i--) {
+    const m = stored[i];
+    if (m.role === 'user') expanded.set(m, await expandAttachments(m.content, uploads, model, imageBudget));
+  }
   const out: ChatMessage[] = [];
   let group: { round: unknown; message: AssistantMessage } | null = null;
   for (const m of stored) {
     if (m.role === 'user') {
       group = null;
-      out.push({ role: 'user', content: await expandAttachments(m.content, uploads, model) });
+      out.push({ role: 'user', content: expanded.get(m) ?? m.content });
     } else if (m.role === 'assistant') {
       const message: AssistantMessage = { role: 'assistant', content: m.content };
       out.push(message);
