@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { speakMessage } from '../speech/speak';
 import { state } from '../state';
 import {
   conversationTitle,
@@ -144,18 +145,23 @@ describe('handleSSEEvent status line', () => {
   });
 });
 
+vi.mock('../speech/speak', () => ({ speakMessage: vi.fn() }));
+
 describe('a reply as bubbles and cards', () => {
-  const read: HTMLElement[] = [];
+  const read = vi.mocked(speakMessage);
   beforeEach(() => {
     document.body.innerHTML =
       '<div id="chat-messages"></div><div id="chat-stop-row" class="hidden"></div><button id="btn-send"></button>';
     state.currentConvId = 'c1';
-    read.length = 0;
-    (window as unknown as Record<string, unknown>).__kestrinAutoReadProbe = (b: HTMLElement) => read.push(b);
+    // Read-aloud and automatic reading on: the end of a reply reads its last section.
+    state.ttsEnabled = true;
+    state.ttsAutoRead = true;
+    read.mockClear();
   });
   afterEach(() => {
     vi.unstubAllGlobals();
-    delete (window as unknown as Record<string, unknown>).__kestrinAutoReadProbe;
+    state.ttsEnabled = false;
+    state.ttsAutoRead = false;
   });
 
   const text = (content: string) => ({ type: 'text', content });
@@ -206,10 +212,22 @@ describe('a reply as bubbles and cards', () => {
     await runExchange({ shown: 'hi', sent: 'hi', retrySuffix: true, resend: () => {} });
     expect(shown()).toEqual(order);
     expect(document.querySelectorAll('.chat-streaming').length).toBe(0);
-    expect(read.map((b) => b.querySelector('.msg-content')?.textContent)).toEqual(
+    expect(read.mock.calls.map(([b]) => b.querySelector('.msg-content')?.textContent)).toEqual(
       readText === null ? [] : [readText],
     );
     expect(state.isProcessing).toBe(false);
     expect(document.getElementById('chat-stop-row')?.classList.contains('hidden')).toBe(true);
+  });
+
+  it.each([
+    ['read-aloud off', false, true],
+    ['automatic reading off', true, false],
+  ])('%s: the end of a reply reads nothing', async (_name, enabled, autoRead) => {
+    state.ttsEnabled = enabled;
+    state.ttsAutoRead = autoRead;
+    vi.stubGlobal('fetch', async () => new Response(sse([text('A'), { type: 'done' }])));
+    await runExchange({ shown: 'hi', sent: 'hi', retrySuffix: true, resend: () => {} });
+    expect(shown()).toEqual(['user', 'A']);
+    expect(read).not.toHaveBeenCalled();
   });
 });
