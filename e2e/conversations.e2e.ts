@@ -117,6 +117,29 @@ test.describe('paging through a long conversation', () => {
     expect(pages).toHaveLength(2);
     await expect(page.locator('#loading-more-indicator')).toHaveCount(0);
   });
+
+  test('a conversation opened after reading up in another starts at its newest message', async ({
+    page,
+    service,
+  }) => {
+    const first = seedConversation(service.dataDir, 'First talk', 60);
+    seedConversation(service.dataDir, 'Second talk', 60);
+    await seedStorage(page, { [LAST_CONV]: first });
+    const pages = recordRequests(page, (r) => r.url().includes('before='));
+    await openPage(page);
+    const area = page.locator('#chat-messages');
+    await expect(shownMessages(page)).toHaveCount(50);
+    await area.evaluate((el) => (el.scrollTop = 200));
+    await nextFrames(page);
+
+    await openDrawer(page);
+    await row(page, 'Second talk').click();
+    await expect(page.locator('#chat-title')).toHaveText('Second talk');
+    await nextFrames(page);
+    const gap = await area.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    expect(gap).toBeLessThan(50);
+    expect(pages).toHaveLength(0);
+  });
 });
 
 test.describe('renaming in place', () => {

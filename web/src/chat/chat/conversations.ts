@@ -6,7 +6,7 @@ import { t } from '../shell/i18n';
 import { KEYS, readSetting, removeSetting, writeSetting } from '../shell/storage';
 import { showToast } from '../shell/toast';
 import { type ConversationSummary, type MessageRecord, PAGE_SIZE, state } from '../state';
-import { createMessageElement, renderMessages } from './messages';
+import { buildMoreMessagesHint, createMessageElement, renderMessages } from './messages';
 
 /** Offset from the top of the message area within which the next older page is requested. */
 const PAGING_DISTANCE = 60;
@@ -222,20 +222,6 @@ function buildLoadingRow(): HTMLElement {
   row.style.cssText = 'text-align:center;color:#888';
   row.textContent = t('general.loading');
   return row;
-}
-
-function buildMoreMessagesHint(): HTMLElement {
-  const hint = document.createElement('div');
-  hint.id = 'scroll-more-hint';
-  hint.className = 'chat-msg load-more-hint';
-  const content = document.createElement('div');
-  content.className = 'msg-content';
-  const line = document.createElement('div');
-  line.style.cssText = 'text-align:center;font-size:12px;color:var(--text-muted,#888)';
-  line.textContent = t('chat.loadMoreMessages');
-  content.appendChild(line);
-  hint.appendChild(content);
-  return hint;
 }
 
 export async function loadMoreMessages(): Promise<void> {

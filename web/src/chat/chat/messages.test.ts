@@ -52,7 +52,7 @@ describe('live bubbles', () => {
     expect(bubble.querySelector('.msg-role')!.textContent).toBe('You');
     expect(bubble.querySelector('.msg-content')!.innerHTML).toBe('<strong>hi</strong> $x$');
     expect(bubble.lastElementChild!.className).toBe('msg-actions');
-    expect(bubble.id).toBe('');
+    expect(bubble.id).toMatch(/^msg_\d+_[0-9a-z]{0,6}$/);
     expect(typeset).not.toHaveBeenCalled();
   });
 

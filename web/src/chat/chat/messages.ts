@@ -44,6 +44,7 @@ function showCopied(btn: HTMLElement): void {
 /** Appends a user bubble (Markdown without mathematics) and follows new content. */
 export function addUserMessage(text: string): HTMLElement | null {
   const bubble = buildBubble('user');
+  bubble.id = generateId();
   const content = contentOf(bubble);
   content.innerHTML = renderMarkdownLite(text);
   messageArea()?.appendChild(bubble);
@@ -127,7 +128,8 @@ function showEmptyState(area: HTMLElement): void {
   area.appendChild(block);
 }
 
-function buildMoreMessagesHint(): HTMLElement {
+/** The more-messages hint that heads a conversation with older messages still to load. */
+export function buildMoreMessagesHint(): HTMLElement {
   const hint = document.createElement('div');
   hint.id = 'scroll-more-hint';
   hint.className = 'chat-msg load-more-hint';
@@ -159,6 +161,9 @@ export function renderMessages(list: MessageRecord[]): void {
     if (el) fragment.appendChild(el);
   }
   area.appendChild(fragment);
+  // A conversation shown whole starts at its newest message, even when the reader had scrolled
+  // up in the one it replaces (the old offset would leave it anywhere, or at the paging edge).
+  area.scrollTop = area.scrollHeight;
   forceScrollToBottom();
 }
 
