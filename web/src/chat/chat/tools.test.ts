@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // Labels are checked as catalogue lookups, whatever the catalogue's texts are.
 vi.mock('../shell/i18n', () => ({ t: (key: string) => `{${key}}` }));
+vi.mock('../shell/scroll', () => ({ forceScrollToBottom: vi.fn() }));
 
+import { forceScrollToBottom } from '../shell/scroll';
 import {
   appendToolOutput,
   createToolCardElement,
@@ -69,7 +71,9 @@ describe('live card', () => {
     expect(area.textContent).toBe('Executing...');
   });
 
-  it('replaces "Executing..." with streamed chunks, then with the result', () => {
+  it('replaces "Executing..." with streamed chunks, then with the result, following each', () => {
+    const follow = vi.mocked(forceScrollToBottom);
+    follow.mockClear();
     const card = showToolProgress('command', 'ls')!;
     appendToolOutput(card, 'a\n<i>');
     appendToolOutput(card, 'b');
@@ -79,6 +83,7 @@ describe('live card', () => {
     expect(area.querySelector('i')).toBeNull();
     finalizeToolResult(card, 'done', true);
     expect(area.textContent).toBe('done');
+    expect(follow).toHaveBeenCalledTimes(4);
   });
 
   it.each([

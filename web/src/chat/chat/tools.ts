@@ -131,6 +131,7 @@ export function finalizeToolResult(card: HTMLElement, result: unknown, ok: unkno
     header.appendChild(el('span', 'tool-duration', `${(elapsed / 1000).toFixed(1)}s`));
   }
   renderToolResult(area, resultText(result));
+  forceScrollToBottom();
 }
 
 /** Fills a result area with plain text, folding more than five lines behind a toggle. */
