@@ -34,12 +34,6 @@ const TABLE_RE = /^(?:\|.+\|(?:\n|$))+/gm;
 const TABLE_SEPARATOR_RE = /^[|:\-\s]*-[|:\-\s]*$/;
 const PARAGRAPH_RE = /\n{2,}/g;
 const LINE_FEED_RE = /\n/g;
-// Elements that stand on lines of their own once the rules above have run; a marker is a code
-// block only when its stored kind says so.
-const BLOCK_RE =
-  /<h([1-3])>.*?<\/h\1>|<hr>|<blockquote>[\s\S]*?<\/blockquote>|<table>[\s\S]*?<\/table>|\uE000(\d+)\uE000/g;
-const LEADING_FEEDS_RE = /^\n+/;
-const TRAILING_FEEDS_RE = /\n+$/;
 
 // Relative (no colon before the first "/", "?" or "#") or http/https in any letter case.
 const SAFE_TARGET_RE = /^(?:[^:/?#]*(?:[/?#]|$)|https?:)/i;
@@ -80,36 +74,6 @@ function renderTable(block: string): string | null {
   }
   const head = `<thead><tr>${cells(lines[0], 'th')}</tr></thead>`;
   return `<table>${head}${body ? `<tbody>${body}</tbody>` : ''}</table>`;
-}
-
-/** Paragraphs and line breaks of a run of text, wrapped as a paragraph unless it opens with markup. */
-function paragraphRun(run: string): string {
-  const s = run.replace(PARAGRAPH_RE, '</p><p>').replace(LINE_FEED_RE, '<br>');
-  return s[0] !== '<' && !STARTS_WITH_MARKER_RE.test(s) ? `<p>${s}</p>` : s;
-}
-
-// A heading, rule, quote, table or code block already ends its line: the line feeds beside it
-// make no line break (an empty line under every heading and code block) and no paragraph (a
-// paragraph wrapped around a block, which the page's parser splits into empty ones). Only the
-// runs of text between blocks become paragraphs.
-function paragraphs(s: string, store: Extracted[]): string {
-  let out = '';
-  let from = 0;
-  let afterBlock = false;
-  for (const m of s.matchAll(BLOCK_RE)) {
-    if (m[2] !== undefined && store[Number(m[2])]?.kind !== 'block') continue;
-    let run = s.slice(from, m.index);
-    if (afterBlock) run = run.replace(LEADING_FEEDS_RE, '');
-    run = run.replace(TRAILING_FEEDS_RE, '');
-    if (run) out += paragraphRun(run);
-    // The lines of a quote keep their line breaks.
-    out += m[0].replace(LINE_FEED_RE, '<br>');
-    from = m.index + m[0].length;
-    afterBlock = true;
-  }
-  if (!afterBlock) return paragraphRun(s);
-  const rest = s.slice(from).replace(LEADING_FEEDS_RE, '');
-  return rest ? out + paragraphRun(rest) : out;
 }
 
 /** Markup of a message text in the chat's Markdown dialect. */
@@ -159,7 +123,8 @@ export function renderMarkdownLite(text: string): string {
 
   if (s.includes('|')) s = s.replace(TABLE_RE, (block) => renderTable(block) ?? block);
 
-  s = paragraphs(s, store);
+  s = s.replace(PARAGRAPH_RE, '</p><p>').replace(LINE_FEED_RE, '<br>');
+  if (s[0] !== '<' && !STARTS_WITH_MARKER_RE.test(s)) s = `<p>${s}</p>`;
 
   if (store.length === 0 && !hasLiteralMark) return s;
   return s.replace(MARKER_RE, (_m, key: string) => {
