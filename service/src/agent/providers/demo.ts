@@ -89,8 +89,9 @@ function commentary(name: string, result: string): string {
     /* plain text */
   }
   if (shown.length > 1500) shown = `${shown.slice(0, 1500)}\n…`;
-  const fence = shown.includes('```') ? '~~~' : '```';
-  return `The \`${name}\` tool answered:\n\n${fence}${lang}\n${shown}\n${fence}\n\nThat is a real result from this machine, produced while you watched.`;
+  // The chat's Markdown knows only backtick fences; a result holding one would close the block early.
+  shown = shown.replace(/```/g, '`\u200b``');
+  return `The \`${name}\` tool answered:\n\n\`\`\`${lang}\n${shown}\n\`\`\`\n\nThat is a real result from this machine, produced while you watched.`;
 }
 
 /** The offline demo model: canned Markdown, and real tool calls for the requests it recognises. */
