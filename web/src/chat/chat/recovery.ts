@@ -12,6 +12,7 @@ import {
   hideEmptyState,
   readEventStream,
   setRunningControls,
+  text,
 } from './stream';
 import { showToolProgress } from './tools';
 
@@ -41,10 +42,7 @@ function applyRecoveryEvent(ev: EventRecord, ex: Exchange): void {
       return;
     }
     case 'tool_start':
-      ex.toolCard = showToolProgress(
-        ev.tool === undefined || ev.tool === null ? '' : String(ev.tool),
-        ev.args,
-      );
+      ex.toolCard = showToolProgress(text(ev.tool), ev.args);
       return;
     case 'tool_result':
       applyToolResult(ev, ex);

@@ -193,7 +193,8 @@ export function showsNoText(bubble: HTMLElement): boolean {
   return !(contentOf(bubble)?.textContent ?? '').trim();
 }
 
-function text(value: unknown): string {
+/** A field of an event as text; a missing one is empty. */
+export function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
