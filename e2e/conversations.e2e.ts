@@ -34,7 +34,13 @@ function answerDialogs(page: Page, accept: () => boolean): string[] {
   return asked;
 }
 
-const openDrawer = (page: Page) => page.locator('#btn-header-history').click();
+// Opens the drawer and waits for its slide-in to end, so that its controls are on screen.
+async function openDrawer(page: Page): Promise<void> {
+  await page.locator('#btn-header-history').click();
+  await expect
+    .poll(() => page.locator('#sidebar-left').evaluate((el) => el.getBoundingClientRect().left))
+    .toBe(0);
+}
 const row = (page: Page, title: string) =>
   page.locator('#conv-list .conv-item').filter({ has: page.locator('.conv-item-title', { hasText: title }) });
 const rowTitles = (page: Page) => page.locator('#conv-list .conv-item-title');
