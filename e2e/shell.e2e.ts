@@ -314,3 +314,29 @@ test('message input: Shift+Enter adds lines, the field grows to 120 px, Enter ad
   await input.press('Enter');
   expect(await input.inputValue()).not.toContain('\n');
 });
+
+test('a store that refuses every read and write never stops the page', async ({ page }) => {
+  await page.addInitScript(() => {
+    const refuse = () => {
+      throw new DOMException('The store is not available', 'SecurityError');
+    };
+    Storage.prototype.getItem = refuse;
+    Storage.prototype.setItem = refuse;
+    Storage.prototype.removeItem = refuse;
+  });
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  await openPage(page);
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'ambrel');
+  await page.locator('#btn-theme').click();
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+  await page.locator('#btn-settings-gear').click();
+  await page.locator('#dropdown-lang-zh').click();
+  await expect(page.locator('#chat-title')).toHaveText('新对话');
+  // An exchange with the offline demo model still runs from start to end.
+  await page.locator('#chat-input').fill('hello');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#chat-messages .chat-msg.assistant').last()).toContainText('offline demo model');
+  await expect(page.locator('#btn-send')).toBeEnabled();
+  expect(errors).toEqual([]);
+});
