@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CATALOGUE } from './catalogue';
 
@@ -117,5 +119,29 @@ describe('catalogue', () => {
     expect(CATALOGUE['cs.domainPh']).toEqual(CATALOGUE['cs.domainPlaceholder']);
     expect(CATALOGUE['cs.domainPh'].en).toMatch(/^e\.g\. \S+ or https?:\/\/\S+$/);
     expect(CATALOGUE['cs.domainPh'].zh).toMatch(/^例如: \S+ 或 https?:\/\/\S+$/);
+  });
+});
+
+describe('keys in use', () => {
+  const web = path.resolve(__dirname, '../..');
+  const sources = (dir: string): string[] =>
+    fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) return sources(file);
+      return /\.ts$/.test(entry.name) && !/\.test\.ts$/.test(entry.name) ? [file] : [];
+    });
+  const used = new Set<string>();
+  for (const file of sources(path.join(web, 'src/chat'))) {
+    for (const m of fs.readFileSync(file, 'utf8').matchAll(/\bt\(\s*'([\w.]+)'/g)) used.add(m[1]);
+  }
+  for (const m of fs
+    .readFileSync(path.join(web, 'index.html'), 'utf8')
+    .matchAll(/data-i18n(?:-\w+)?="([^"]+)"/g)) {
+    used.add(m[1]);
+  }
+
+  it('every key the page and the chat module use has an entry', () => {
+    expect(used.size).toBeGreaterThan(50);
+    expect([...used].filter((key) => !Object.hasOwn(CATALOGUE, key))).toEqual([]);
   });
 });
