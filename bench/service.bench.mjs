@@ -1,15 +1,10 @@
 // The agent service's own cost: per streamed event against the fake model server's output, and
 // conversation pages from a long conversation against a plain SELECT. Ratios are from one run.
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { build } from 'esbuild';
 import { importTs } from './load-ts.mjs';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CHUNKS = 2000;
 const RUNS = 5;
 const PACED_RATE = 2000;
@@ -19,51 +14,14 @@ const PAGE_REQUESTS = 300;
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x) => `${x.toFixed(x < 1 ? 3 : 1)} ms`;
 
+/** The built service (`npm run build`) on a free loopback port, through the browser tests' launcher. */
 async function startService() {
-  const dir = path.join(ROOT, '.tmp', 'bench');
-  fs.mkdirSync(dir, { recursive: true });
-  // Built next to the sources so node_modules resolve and the project root is found as in service/dist.
-  const entry = path.join(dir, `service-${process.pid}.mjs`);
-  await build({
-    entryPoints: [path.join(ROOT, 'service/src/main.ts')],
-    outfile: entry,
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-bench-'));
-  const child = spawn(process.execPath, [entry, '--port', '0', '--data', dataDir], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 15_000);
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-      const match = /running at (http:\/\/\S+?)\//.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.stderr.on('data', (chunk) => {
-      output += chunk;
-    });
-    child.on('exit', (code) => reject(new Error(`service exited with ${code}:\n${output}`)));
-  });
+  const { startService: launch } = await importTs('test/fixtures/service.ts');
+  const service = await launch();
   return {
-    url,
-    dbFile: path.join(dataDir, 'kestrin.db'),
-    async stop() {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-      fs.rmSync(entry, { force: true });
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
+    url: service.url.replace(/\/$/, ''),
+    dbFile: path.join(service.dataDir, 'kestrin.db'),
+    stop: () => service.stop(),
   };
 }
 
