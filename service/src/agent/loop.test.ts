@@ -1,11 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import {
+  fakeModelRecord,
+  readEvents,
+  startTestService,
+  type TestService,
+} from '../../../test/fixtures/agent-service';
 import { type FakeModel, startFakeModel } from '../../../test/fixtures/fake-model';
 import { chatLimits } from '../routes/chat';
 import type { AgentEvent } from './events';
 import { providerTiming } from './providers/openai';
-import { fakeModelRecord, readEvents, startTestService, type TestService } from './testing';
 
 let model: FakeModel;
 let service: TestService;

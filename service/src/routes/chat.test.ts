@@ -1,8 +1,14 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  collect,
+  fakeModelRecord,
+  readEvents,
+  startTestService,
+  type TestService,
+} from '../../../test/fixtures/agent-service';
 import { type FakeModel, startFakeModel } from '../../../test/fixtures/fake-model';
 import type { AgentEvent } from '../agent/events';
 import { streamTiming } from '../agent/stream';
-import { collect, fakeModelRecord, readEvents, startTestService, type TestService } from '../agent/testing';
 
 let model: FakeModel;
 let service: TestService;

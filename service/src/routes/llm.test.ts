@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { fakeModelRecord, startTestService, type TestService } from '../../../test/fixtures/agent-service';
 import { type FakeModel, startFakeModel } from '../../../test/fixtures/fake-model';
 import { LLM_CONFIG_KEY, type LlmConfig } from '../agent/config';
-import { fakeModelRecord, startTestService, type TestService } from '../agent/testing';
 import { llmTestTiming } from './llm';
 
 let model: FakeModel;
