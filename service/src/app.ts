@@ -15,6 +15,7 @@ import type { ServiceOptions } from './options';
 import { ROUTES } from './routes';
 import { ConversationStore } from './store/conversations';
 import { openDatabase } from './store/db';
+import { NotificationStore } from './store/notifications';
 import { SettingsStore } from './store/settings';
 import { UploadStore } from './store/uploads';
 
@@ -54,6 +55,7 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
   fs.mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
 
   const db = openDatabase(path.join(options.dataDir, 'kestrin.db'));
+  const notifications = new NotificationStore(db);
   const ctx: AppContext = {
     options,
     db,
@@ -61,6 +63,10 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
     conversations: new ConversationStore(db),
     uploadsDir,
     uploads: new UploadStore(db, uploadsDir),
+    notifications,
+    notify: (type, content) => {
+      notifications.add(type, content);
+    },
     onShutdown: [],
   };
 

@@ -1,6 +1,7 @@
 import type { ServiceOptions } from './options';
 import type { ConversationStore } from './store/conversations';
 import type { DB } from './store/db';
+import type { NotificationStore, Notify } from './store/notifications';
 import type { SettingsStore } from './store/settings';
 import type { UploadStore } from './store/uploads';
 
@@ -21,6 +22,9 @@ export interface AppContext {
   /** Folder of uploaded files (inside the data folder). */
   uploadsDir: string;
   uploads: UploadStore;
+  notifications: NotificationStore;
+  /** Queues a notification for the page (fired alarms, Norv messages, friend requests, ...). */
+  notify: Notify;
   /** Things to stop when the service shuts down, newest first. */
   onShutdown: Array<() => void | Promise<void>>;
   /** Set by the agent's route group. */

@@ -38,3 +38,25 @@ export function migrate(db: DB): void {
     step();
   }
 }
+
+/**
+ * Schema steps of one area (workflows, alarms, norv, ...), kept apart from the core steps so each
+ * area owns its tables. Steps run once, in order, and are recorded by area and number; never edit a
+ * step that has shipped: add a new one at the end of that area's list.
+ */
+export function migrateArea(db: DB, area: string, steps: readonly string[]): void {
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_steps (area TEXT NOT NULL, step INTEGER NOT NULL, PRIMARY KEY (area, step))',
+  );
+  const row = db
+    .prepare<[string], { done: number | null }>('SELECT MAX(step) AS done FROM schema_steps WHERE area = ?')
+    .get(area);
+  const done = row?.done ?? 0;
+  const record = db.prepare('INSERT INTO schema_steps (area, step) VALUES (?, ?)');
+  for (let n = done + 1; n <= steps.length; n++) {
+    db.transaction(() => {
+      db.exec(steps[n - 1]);
+      record.run(area, n);
+    })();
+  }
+}
