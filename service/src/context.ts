@@ -13,6 +13,52 @@ export interface TaskControl {
   stopRunning(): Promise<void>;
 }
 
+/** Alarms and workflow schedules share one scheduler (alarms area). */
+export interface SchedulerControl {
+  /** Creates an alarm from a new-alarm body (as `POST /api/alarms` takes it), optionally bound to a workflow. Throws an HttpError(400) for an impossible time. */
+  createAlarm(body: Record<string, unknown>, workflowId?: string): { id: string };
+  /** The schedule text (`daily:08:00`, `interval:3600s`, ...) and alarm id of a workflow's schedule, or null. */
+  scheduleFor(workflowId: string): { schedule: string; alarm_id: string } | null;
+  /** Drops every alarm bound to a workflow (the workflow was deleted). */
+  removeForWorkflow(workflowId: string): void;
+}
+
+/** Running workflows (workflows area). */
+export interface WorkflowControl {
+  exists(workflowId: string): boolean;
+  /** Starts a run; resolves once it has started (not when it ends). */
+  run(
+    workflowId: string,
+    trigger: 'manual' | 'schedule' | 'timer',
+  ): Promise<{ run_id: string } | { error: string }>;
+}
+
+/** Python skills, as the workflow `skill` step and the agent call them (skills area). */
+export interface SkillControl {
+  runSkill(
+    name: string,
+    params: Record<string, unknown>,
+    signal?: AbortSignal,
+  ): Promise<{ ok: boolean; result?: string; error?: string }>;
+}
+
+/** The agent's browser: one persistent profile folder per profile name (sites area). */
+export interface BrowserControl {
+  /** The Chromium that would be launched (CHROMIUM_PATH, else PATH), or null. */
+  chromiumPath(): string | null;
+  profileDir(profile: string): string;
+  /**
+   * Opens the persistent browser context of a profile, or hands back the one already open
+   * (`reused`: the caller must not close it). `headless` defaults to true.
+   */
+  open(
+    profile: string,
+    opts?: { headless?: boolean },
+  ): Promise<{ context: import('playwright-core').BrowserContext; headless: boolean; reused: boolean }>;
+  close(profile: string): Promise<void>;
+  isOpen(profile: string): boolean;
+}
+
 /** What every route group and the agent get from the running service. */
 export interface AppContext {
   options: ServiceOptions;
@@ -29,4 +75,12 @@ export interface AppContext {
   onShutdown: Array<() => void | Promise<void>>;
   /** Set by the agent's route group. */
   tasks?: TaskControl;
+  /** Set by the alarms area. */
+  scheduler?: SchedulerControl;
+  /** Set by the workflows area. */
+  workflows?: WorkflowControl;
+  /** Set by the skills area. */
+  skills?: SkillControl;
+  /** Set by the sites area. */
+  browser?: BrowserControl;
 }
