@@ -197,6 +197,8 @@ describe('the offline demo model', () => {
       expect(events.filter((e) => e.type === 'text').length).toBeGreaterThan(2);
       expect(events.at(-1)?.type).toBe('done');
       expect(events.some((e) => e.type === 'error')).toBe(false);
+      // The chat's Markdown has no lists: a list marker would show as a bare dash or number.
+      expect(text).not.toMatch(/^\s*(?:[-*+]|\d+[.)])\s/m);
       const start = events.find((e) => e.type === 'tool_start');
       if (!tool) {
         expect(start).toBeUndefined();

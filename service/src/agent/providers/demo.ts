@@ -7,12 +7,15 @@ const WELCOME = `Hello! I am the **offline demo model** of Kestrin. I run inside
 
 ## What a reply can hold
 
-- Markdown: *emphasis*, **bold**, \`inline code\` and [links](https://example.com)
-- Mathematics inline, like $E=mc^2$, and as a display:
+| Kind | What you see |
+|---|---|
+| Text | *emphasis*, **bold**, \`inline code\` and [links](https://example.com) |
+| Mathematics | inline, like $E=mc^2$, or as a display |
+| Code | blocks with a language label and a copy button |
+
+> Every reply streams in as it is written, and you can stop it at any time.
 
 $$\\int_0^1 x^2\\,dx = \\tfrac13$$
-
-- Code blocks with a copy button:
 
 \`\`\`python
 def fib(n):
