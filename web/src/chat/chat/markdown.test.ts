@@ -1,6 +1,15 @@
 import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { renderChatMarkdown, renderMarkdownLite } from './markdown';
+import { buildReply, chunkEnds, edgeCaseReply } from '../../../../test/fixtures/replies';
+import {
+  findPartEnd,
+  PLAIN_TEXT_LIMIT,
+  partLengths,
+  partMarkups,
+  renderChatMarkdown,
+  renderMarkdownLite,
+  replaceLinks,
+} from './markdown';
 
 const A = 'target="_blank" rel="noopener noreferrer"';
 const block = (code: string, lang = '') =>
@@ -87,6 +96,14 @@ describe('renderMarkdownLite', () => {
     ['raw markup is escaped', '<b>x</b> & "y"', '<p>&lt;b&gt;x&lt;/b&gt; &amp; &quot;y&quot;</p>'],
   ])('%s', (_name, input, expected) => {
     expect(renderMarkdownLite(input)).toBe(expected);
+  });
+
+  it('shows a fence of four backticks as a code block between two backticks', () => {
+    const box = parse(renderMarkdownLite('````\nfour ticks\n````\nand `x`'));
+    expect(box.querySelector('pre code')!.textContent).toBe('four ticks');
+    expect(box.textContent).not.toContain('\uE000');
+    expect(box.querySelectorAll('code')).toHaveLength(2);
+    expect(box.textContent!.startsWith('`')).toBe(true);
   });
 
   it('keeps private-use characters of the message as text and never takes them for code', () => {
@@ -290,5 +307,176 @@ describe('renderChatMarkdown with KaTeX', () => {
     expect(first.querySelector('code')!.textContent).toBe('$code$');
     expect(katex.render).toBe(counted);
     katex.render = original;
+  });
+});
+
+describe('link pattern', () => {
+  const LINK_RE = /\[([^\]]+)\]\(([^)]+)\)/g;
+  const tag = (m: string, label: string, target: string) => `<${label}|${target}|${m.length}>`;
+
+  it.each([
+    'a [b](c) d',
+    '[x] [y](z)',
+    '[a]b](c)',
+    '[](x) [a]() [a](b)',
+    '[[a](b)](c)',
+    '[a](b(c)d)',
+    '[a\n\nb](c\nd)',
+    '[ [ [ ](x)',
+    '[a] (b) [c](d',
+    ']]((( [a](b) ))',
+    '[a](b)[c](d)[e](f)',
+    '[a](b)]',
+    '[[[]]]((()))',
+  ])('finds the links the pattern finds in %j', (text) => {
+    expect(replaceLinks(text, tag).out).toBe(text.replace(LINK_RE, tag));
+  });
+
+  it('takes time in proportion to the text on long runs of "["', () => {
+    const time = (n: number) => {
+      const text = `${'['.repeat(n)}](${'('.repeat(n)}`;
+      const t0 = performance.now();
+      renderMarkdownLite(text);
+      return performance.now() - t0;
+    };
+    time(10_000); // warm-up
+    const small = Math.min(time(100_000), time(100_000));
+    const large = Math.min(time(400_000), time(400_000));
+    // Quadratic would be 16 times slower; linear 4 times, give or take the machine.
+    expect(large / small).toBeLessThan(8);
+    expect(large).toBeLessThan(200);
+  });
+});
+
+describe('streamed text in finished parts', () => {
+  afterEach(() => {
+    partLengths.after = 1_500;
+    partLengths.retryStep = 1_000;
+  });
+
+  /** Cuts found the way the page finds them while the text streams in, every part then fixed. */
+  function streamCuts(text: string, ends: number[]) {
+    const cuts: Array<{ end: number; next: number }> = [];
+    let done = 0;
+    const check = (prefix: string) => {
+      expect(partMarkups(prefix, cuts).join(''), `at ${prefix.length} of ${text.length}`).toBe(
+        renderMarkdownLite(prefix),
+      );
+    };
+    for (const end of ends) {
+      const prefix = text.slice(0, end);
+      check(prefix);
+      const cut = findPartEnd(prefix.slice(done));
+      if (cut) {
+        cuts.push({ end: done + cut.end, next: done + cut.next });
+        done += cut.next;
+        check(prefix);
+      }
+    }
+    return cuts;
+  }
+
+  it('joins the parts into the markup of the whole text, at every length of the edge cases', () => {
+    const text = edgeCaseReply();
+    const ends = Array.from({ length: text.length }, (_, i) => i + 1);
+    expect(streamCuts(text, ends).length).toBeGreaterThan(20);
+  });
+
+  it.each([
+    // Every chunk end is checked at 100 KB; at 500 KB every 8th, each check being a full render.
+    ['100 KB', 100_000, 1],
+    ['500 KB', 500_000, 8],
+  ])(
+    'joins the parts into the markup of the whole text for a %s reply',
+    (_name, bytes, every) => {
+      const text = buildReply(bytes);
+      const ends = chunkEnds(text, 2_000, ['```', '| tool_', '> A quoted', '$$', '\\(']);
+      const cuts = streamCuts(
+        text,
+        ends.filter((_, i) => i % every === 0),
+      );
+      expect(cuts.length).toBeGreaterThan(50);
+    },
+    60_000,
+  );
+
+  it.each([
+    ['an open fence', '```js\nlet a;\n\nlet b;', '\n```'],
+    ['an open link label', 'see [the label', '\n\nstill](https://x.y)'],
+    ['a link waiting for its target', 'see [the label](', '\n\nhttps://x.y)'],
+    ['a heading mark waiting for its text', 'text\n\n###', '\n\nTitle'],
+    ['a table row', '| a | b |\n|---|---|\n| 1 | 2 |', '\n\nafter'],
+  ])('never ends a finished part inside %s', (_name, start, more) => {
+    const head = `Intro paragraph.\n\n${start}`;
+    const text = `${head}${more}\n\nclosing words`;
+    for (let end = head.length; end < head.length + more.length; end++) {
+      const cut = findPartEnd(text.slice(0, end));
+      if (cut) expect(cut.end, `at ${end}`).toBeLessThanOrEqual('Intro paragraph.'.length);
+    }
+  });
+
+  it.each([
+    ['with KaTeX', true],
+    ['without KaTeX', false],
+  ])(
+    'streams to exactly the DOM a full render would build, %s',
+    (_name, withKatex) => {
+      const require = createRequire(import.meta.url);
+      const autoRender = require('katex/contrib/auto-render');
+      if (withKatex) {
+        (window as any).katex = require('katex');
+        (window as any).renderMathInElement = autoRender;
+      }
+      partLengths.after = 1;
+      partLengths.retryStep = 1;
+      const text = edgeCaseReply(1);
+      const live = document.createElement('div');
+      try {
+        for (const end of chunkEnds(text, 400, ['```', '| ', '> ', '$', '\n\n'])) {
+          const prefix = text.slice(0, end);
+          renderChatMarkdown(live, prefix);
+          const reference = document.createElement('div');
+          reference.innerHTML = renderMarkdownLite(prefix);
+          if (withKatex)
+            autoRender(reference, {
+              delimiters: [
+                { left: '$$', right: '$$', display: true },
+                { left: '$', right: '$', display: false },
+                { left: '\\(', right: '\\)', display: false },
+                { left: '\\[', right: '\\]', display: true },
+              ],
+              throwOnError: false,
+            });
+          expect(live.innerHTML, `after ${end} characters`).toBe(reference.innerHTML);
+        }
+      } finally {
+        delete (window as any).katex;
+        delete (window as any).renderMathInElement;
+      }
+    },
+    60_000,
+  );
+});
+
+describe('a reply past the formatting limit', () => {
+  it('shows a note and the text as plain preformatted text, extended as it grows', () => {
+    const line = `${'x'.repeat(99)}\n`;
+    const text = line.repeat(Math.ceil(PLAIN_TEXT_LIMIT / line.length) + 500);
+    const el = document.createElement('div');
+    renderChatMarkdown(el, '**short** at first');
+    expect(el.querySelector('strong')).not.toBeNull();
+    renderChatMarkdown(el, text.slice(0, PLAIN_TEXT_LIMIT + 1));
+    const firstPiece = el.querySelector('pre.msg-plain');
+    renderChatMarkdown(el, `${text}**not bold** <b>`);
+    expect(el.querySelector('.msg-plain-note')!.textContent).toBe(
+      'This reply is too long to format; it is shown as plain text.',
+    );
+    const pieces = [...el.querySelectorAll('pre.msg-plain')];
+    expect(pieces[0]).toBe(firstPiece);
+    expect(pieces.length).toBeGreaterThan(10);
+    expect(pieces.map((p) => p.textContent).join('')).toBe(`${text}**not bold** <b>`);
+    expect(el.querySelector('strong, b')).toBeNull();
+    // Every piece but the last ends at a line feed, so no line is cut on screen.
+    for (const p of pieces.slice(0, -1)) expect(p.textContent!.endsWith('\n')).toBe(true);
   });
 });

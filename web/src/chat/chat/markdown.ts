@@ -4,6 +4,7 @@
 // simple global regexes with no state between calls, and no DOM access (the benchmark runs
 // it under plain Node).
 import { escapeHTML } from '../shell/html';
+import { t } from '../shell/i18n';
 
 // Code and link openings are set aside as MARK + index + MARK and put back at the end, so
 // the later rules never see inside them. MARK is a private-use character; any MARK the
@@ -17,8 +18,9 @@ const STARTS_WITH_MARKER_RE = /^\uE000\d/;
 
 const FENCE_LANG_RE = /```(\w*)\n([\s\S]*?)```/g;
 const FENCE_RE = /```([\s\S]*?)```/g;
-const INLINE_CODE_RE = /`([^`\n]+)`/g;
-const LINK_RE = /\[([^\]]+)\]\(([^)]+)\)/g;
+// Inline code never takes in a code block's marker (a fence of four backticks leaves one on each
+// side of its block); the message's own private-use characters, written as tokens, it may hold.
+const INLINE_CODE_RE = /`((?:[^`\n\uE000]|\uE000x\uE000)+)`/g;
 const H3_RE = /^\s{0,3}###\s*(.+)$/gm;
 const H2_RE = /^\s{0,3}##\s+(.+)$/gm;
 const H1_RE = /^\s{0,3}#\s+(.+)$/gm;
@@ -76,9 +78,59 @@ function renderTable(block: string): string | null {
   return `<table>${head}${body ? `<tbody>${body}</tbody>` : ''}</table>`;
 }
 
-/** Markup of a message text in the chat's Markdown dialect. */
-export function renderMarkdownLite(text: string): string {
-  if (!text) return '';
+/**
+ * Replaces every link the way `text.replace(/\[([^\]]+)\]\(([^)]+)\)/g, make)` would, in linear
+ * time: the pattern re-scans to the end of the text from every "[" that has no "]" after it, so a
+ * long run of "[" took seconds. The next "]" and ")" are looked up once and reused while the scan
+ * moves forward. `pending` is set when an attempt failed only because the text ended (the same
+ * "[" could become a link once more text follows).
+ */
+export function replaceLinks(
+  text: string,
+  make: (match: string, label: string, target: string) => string,
+): { out: string; pending: boolean } {
+  let out = '';
+  let copied = 0;
+  let from = 0;
+  let close = -2; // first "]" after the current "[" (-1: none left), -2: not looked up yet
+  let paren = -2; // first ")" at or after the current label's end + 2
+  for (;;) {
+    const open = text.indexOf('[', from);
+    if (open < 0) return { out: out + text.slice(copied), pending: false };
+    if (close !== -1 && close <= open) close = text.indexOf(']', open + 1);
+    if (close < 0) return { out: out + text.slice(copied), pending: true };
+    // Every "[" before this "]" shares it, so a failure here fails them all.
+    if (close === open + 1) {
+      from = open + 1;
+      continue;
+    }
+    if (close + 1 >= text.length) return { out: out + text.slice(copied), pending: true };
+    if (text[close + 1] !== '(') {
+      from = close + 1;
+      continue;
+    }
+    if (close + 2 >= text.length) return { out: out + text.slice(copied), pending: true };
+    if (paren !== -1 && paren < close + 2) paren = text.indexOf(')', close + 2);
+    if (paren < 0) return { out: out + text.slice(copied), pending: true };
+    if (paren === close + 2) {
+      from = close + 1;
+      continue;
+    }
+    out +=
+      text.slice(copied, open) +
+      make(text.slice(open, paren + 1), text.slice(open + 1, close), text.slice(close + 2, paren));
+    copied = from = paren + 1;
+  }
+}
+
+interface Rules {
+  /** The markup without the paragraph wrapped around a text that does not begin with markup. */
+  markup: string;
+  /** Whether that paragraph belongs around it. */
+  wrap: boolean;
+}
+
+function applyRules(text: string): Rules {
   let s = String(text);
   const hasLiteralMark = s.includes(MARK);
   if (hasLiteralMark) s = s.split(MARK).join(LITERAL_TOKEN);
@@ -90,25 +142,16 @@ export function renderMarkdownLite(text: string): string {
     return `${MARK}${store.length - 1}${MARK}`;
   };
 
-  s = s.replace(FENCE_LANG_RE, (_m, lang: string, code: string) =>
-    setAside('block', unmark(code.endsWith('\n') ? code.slice(0, -1) : code), lang),
-  );
-  s = s.replace(FENCE_RE, (_m, code: string) => {
-    if (code.startsWith('\n')) code = code.slice(1);
-    if (code.endsWith('\n')) code = code.slice(0, -1);
-    return setAside('block', unmark(code));
-  });
-  s = s.replace(INLINE_CODE_RE, (_m, code: string) => setAside('inline', unmark(code)));
-
+  s = setAsideCode(s, setAside, unmark);
   s = escapeHTML(s);
 
   // The opening tag is set aside too, so emphasis and table rules cannot reach into the
   // address (underscores and "|" are common in URLs). A target holding code is not a URL.
-  s = s.replace(LINK_RE, (m, label: string, target: string) => {
+  s = replaceLinks(s, (m, label, target) => {
     const href = target.trimStart();
     if (!SAFE_TARGET_RE.test(href) || href.includes(MARK)) return m;
     return `${setAside('link', `<a href="${href}" target="_blank" rel="noopener noreferrer">`)}${label}</a>`;
-  });
+  }).out;
 
   s = s
     .replace(H3_RE, '<h3>$1</h3>')
@@ -124,16 +167,111 @@ export function renderMarkdownLite(text: string): string {
   if (s.includes('|')) s = s.replace(TABLE_RE, (block) => renderTable(block) ?? block);
 
   s = s.replace(PARAGRAPH_RE, '</p><p>').replace(LINE_FEED_RE, '<br>');
-  if (s[0] !== '<' && !STARTS_WITH_MARKER_RE.test(s)) s = `<p>${s}</p>`;
+  const wrap = s[0] !== '<' && !STARTS_WITH_MARKER_RE.test(s);
 
-  if (store.length === 0 && !hasLiteralMark) return s;
-  return s.replace(MARKER_RE, (_m, key: string) => {
+  if (store.length === 0 && !hasLiteralMark) return { markup: s, wrap };
+  const markup = s.replace(MARKER_RE, (_m, key: string) => {
     if (key === 'x') return MARK;
     const item = store[Number(key)];
     if (item.kind === 'link') return item.text;
     if (item.kind === 'inline') return `<code>${escapeHTML(item.text)}</code>`;
     return codeBlockMarkup(item.text, item.lang);
   });
+  return { markup, wrap };
+}
+
+function setAsideCode(
+  text: string,
+  setAside: (kind: Extracted['kind'], value: string, lang?: string) => string,
+  unmark: (raw: string) => string,
+): string {
+  let s = text.replace(FENCE_LANG_RE, (_m, lang: string, code: string) =>
+    setAside('block', unmark(code.endsWith('\n') ? code.slice(0, -1) : code), lang),
+  );
+  s = s.replace(FENCE_RE, (_m, code: string) => {
+    if (code.startsWith('\n')) code = code.slice(1);
+    if (code.endsWith('\n')) code = code.slice(0, -1);
+    return setAside('block', unmark(code));
+  });
+  return s.replace(INLINE_CODE_RE, (_m, code: string) => setAside('inline', unmark(code)));
+}
+
+/** Markup of a message text in the chat's Markdown dialect. */
+export function renderMarkdownLite(text: string): string {
+  if (!text) return '';
+  const { markup, wrap } = applyRules(text);
+  return wrap ? `<p>${markup}</p>` : markup;
+}
+
+// ---------------------------------------------------------------- finished blocks of a stream
+//
+// A streamed reply is cut where a run of two or more line feeds ends a finished part, and that
+// part is rendered once. The whole text's markup is then the parts' markups joined: with P the
+// finished part, R the run and X what follows, every rule matches inside P or inside X and the
+// run R becomes the one paragraph break "</p><p>", provided that
+//  - P's fences are all closed: the fence rules leave no "```" in P (no fence can reach into X);
+//  - no "[" of P waits for its "]" or ")" (no link reaches into X);
+//  - P's last character that is not white space is not "#" (no heading's "\s*" reaches over R),
+//    and X begins with neither white space nor "#" (no heading's "\s{0,3}" takes part of R);
+//  - P does not end with "|" (a table takes the line feed that ends its last row);
+//  - R is the whole run (X does not begin with a line feed), so no quote join or paragraph rule
+//    sees it differently.
+// Inline code, emphasis, rules and quotes never match over a line feed run of two, and the
+// markers' numbers mean nothing to the later rules. Each part's markup is balanced apart from
+// its paragraphs, so the parser stands in the body with nothing open after every "</p>" of R:
+// the nodes of the whole markup are the nodes of the parts' markups, part after part. The
+// typesetter works text node by text node, and every part begins and ends with an element.
+
+/** What a finished part must not end with, and what the text after its run must not begin with. */
+const TRAILING_SPACE_RE = /\s+$/;
+const UNSAFE_START_RE = /^[\s#]/;
+const OPEN_FENCE = '```';
+
+/** Whether the text can end a finished part (see above): fences closed and no link waiting. */
+function canEndPart(part: string): boolean {
+  const trimmed = part.replace(TRAILING_SPACE_RE, '');
+  if (!trimmed || trimmed.endsWith('#') || part.endsWith('|')) return false;
+  let code = part.replace(FENCE_LANG_RE, MARK).replace(FENCE_RE, MARK);
+  if (code.includes(OPEN_FENCE)) return false;
+  code = code.replace(INLINE_CODE_RE, MARK);
+  return !replaceLinks(code, (m) => m).pending;
+}
+
+/** The end of the last finished part of `text` and where the text after its run begins, or null. */
+export function findPartEnd(text: string, tries = 3): { end: number; next: number } | null {
+  let searchFrom = text.length;
+  for (let i = 0; i < tries && searchFrom > 0; i++) {
+    const run = text.lastIndexOf('\n\n', searchFrom - 1);
+    if (run <= 0) return null;
+    let end = run;
+    while (end > 0 && text[end - 1] === '\n') end--;
+    let next = run + 2;
+    while (next < text.length && text[next] === '\n') next++;
+    searchFrom = end;
+    if (end === 0 || next >= text.length || UNSAFE_START_RE.test(text[next])) continue;
+    if (canEndPart(text.slice(0, end))) return { end, next };
+  }
+  return null;
+}
+
+/**
+ * The markup of a streamed text cut into parts at `cuts` (each a finished part's end and the
+ * start of what follows): the markup of each part, in order. Joined they are `renderMarkdownLite`.
+ */
+export function partMarkups(text: string, cuts: Array<{ end: number; next: number }>): string[] {
+  if (!text) return [''];
+  if (cuts.length === 0) return [renderMarkdownLite(text)];
+  const out: string[] = [];
+  let from = 0;
+  let wrap = false;
+  cuts.forEach((cut, i) => {
+    const rules = applyRules(text.slice(from, cut.end));
+    if (i === 0) wrap = rules.wrap;
+    out.push(`${i === 0 ? (wrap ? '<p>' : '') : '<p>'}${rules.markup}</p>`);
+    from = cut.next;
+  });
+  out.push(`<p>${applyRules(text.slice(from)).markup}${wrap ? '</p>' : ''}`);
+  return out;
 }
 
 interface MathDelimiter {
@@ -186,18 +324,54 @@ function memoise(render: Katex['render']): Katex['render'] {
   return wrapper;
 }
 
-// What a content area shows, block by block: the untypeset source of each top-level node and
-// the nodes it became. A streamed chunk changes only the last blocks of a reply, so the blocks
+// What a content area shows: the finished parts of the text (rendered once, never touched
+// again) and, block by block, the untypeset source of each top-level node of the open rest and
+// the nodes it became. A streamed chunk changes only the last blocks of the rest, so the blocks
 // before the first difference are kept as they are instead of being rebuilt and typeset again.
 interface Rendered {
   typeset: boolean;
+  /** The text of the finished parts, with the line feeds after the last one. */
+  doneText: string;
+  /** Whether the first finished part took the paragraph around the whole text; null: no parts. */
+  wrap: boolean | null;
+  doneFirst: Node | null;
+  doneLast: Node | null;
+  doneCount: number;
   sources: Node[];
   nodes: Node[][];
+  /** Length of the open rest from which a finished part is looked for again. */
+  nextTry: number;
+  /** Set when the text is shown as plain text: the text shown so far. */
+  plain: string | null;
 }
 const renderedAreas = new WeakMap<HTMLElement, Rendered>();
 
+/** Past this length a text is shown as plain text (a reply gone wrong must not freeze the page). */
+export const PLAIN_TEXT_LIMIT = 1_000_000;
+/** Plain text is laid out in pieces of about this size, so new text lays out only the last one. */
+const PLAIN_PIECE = 32_768;
+/** The open rest is cut into a finished part once it is this long, and looked at again this much later. */
+export const partLengths = { after: 1_500, retryStep: 1_000 };
+
+function emptyState(typeset: boolean): Rendered {
+  return {
+    typeset,
+    doneText: '',
+    wrap: null,
+    doneFirst: null,
+    doneLast: null,
+    doneCount: 0,
+    sources: [],
+    nodes: [],
+    nextTry: partLengths.after,
+    plain: null,
+  };
+}
+
 function stillIntact(el: HTMLElement, shown: Rendered): boolean {
-  let count = 0;
+  let count = shown.doneCount;
+  if (shown.doneFirst && (shown.doneFirst !== el.firstChild || shown.doneLast?.parentNode !== el))
+    return false;
   for (const group of shown.nodes) {
     for (const node of group) {
       if (node.parentNode !== el) return false;
@@ -205,6 +379,12 @@ function stillIntact(el: HTMLElement, shown: Rendered): boolean {
     }
   }
   return count === el.childNodes.length;
+}
+
+function parseMarkup(markup: string): Node[] {
+  const template = document.createElement('template');
+  template.innerHTML = markup;
+  return Array.from(template.content.childNodes);
 }
 
 function withFormulaCache(run: () => void): void {
@@ -232,30 +412,38 @@ function withFormulaCache(run: () => void): void {
 export function renderChatMarkdown(el: HTMLElement, text: string): void {
   const page = window as unknown as { renderMathInElement?: RenderMathInElement };
   const typeset = typeof page.renderMathInElement === 'function' ? page.renderMathInElement : null;
-  const template = document.createElement('template');
-  template.innerHTML = renderMarkdownLite(text);
-  const fresh = Array.from(template.content.childNodes);
-
-  const before = renderedAreas.get(el);
-  let keep = 0;
-  let shown: Rendered;
-  if (before && before.typeset === (typeset !== null) && stillIntact(el, before)) {
-    const limit = Math.min(fresh.length, before.sources.length);
-    while (keep < limit && fresh[keep].isEqualNode(before.sources[keep])) keep++;
-    for (const group of before.nodes.slice(keep)) for (const node of group) el.removeChild(node);
-    shown = {
-      typeset: typeset !== null,
-      sources: before.sources.slice(0, keep),
-      nodes: before.nodes.slice(0, keep),
-    };
-  } else {
-    el.textContent = '';
-    shown = { typeset: typeset !== null, sources: [], nodes: [] };
+  let shown = renderedAreas.get(el);
+  if (text.length > PLAIN_TEXT_LIMIT) {
+    renderPlain(el, text, shown);
+    return;
   }
+  const usable =
+    shown &&
+    shown.plain === null &&
+    shown.typeset === (typeset !== null) &&
+    text.length > shown.doneText.length &&
+    text.startsWith(shown.doneText) &&
+    stillIntact(el, shown);
+  if (!shown || !usable) {
+    el.textContent = '';
+    shown = emptyState(typeset !== null);
+  }
+  const rest = text.slice(shown.doneText.length);
+  const fresh = parseMarkup(
+    shown.wrap === null ? renderMarkdownLite(text) : openPartMarkup(rest, shown.wrap),
+  );
 
+  let keep = 0;
+  const limit = Math.min(fresh.length, shown.sources.length);
+  while (keep < limit && fresh[keep].isEqualNode(shown.sources[keep])) keep++;
+  for (const group of shown.nodes.slice(keep)) for (const node of group) el.removeChild(node);
+  shown.sources = shown.sources.slice(0, keep);
+  shown.nodes = shown.nodes.slice(0, keep);
+
+  const area = shown;
   const build = () => {
     for (const node of fresh.slice(keep)) {
-      shown.sources.push(node.cloneNode(true));
+      area.sources.push(node.cloneNode(true));
       // Typesetting a fragment that holds just this block does what typesetting the whole area
       // does to it: the typesetter works text node by text node, and the parser never leaves two
       // text nodes side by side at the top level.
@@ -268,11 +456,90 @@ export function renderChatMarkdown(el: HTMLElement, text: string): void {
           // A typesetter failure leaves the formulas as typed.
         }
       }
-      shown.nodes.push(Array.from(block.childNodes));
+      area.nodes.push(Array.from(block.childNodes));
       el.appendChild(block);
     }
   };
   if (typeset) withFormulaCache(build);
   else build();
+  if (rest.length >= shown.nextTry) finishPart(shown, text, rest);
+  renderedAreas.set(el, shown);
+}
+
+function openPartMarkup(rest: string, wrap: boolean): string {
+  return `<p>${applyRules(rest).markup}${wrap ? '</p>' : ''}`;
+}
+
+/**
+ * Moves the blocks of the open rest's finished part, when it has one, to the finished parts.
+ * The part's own markup must give exactly the first blocks shown, or nothing is moved.
+ */
+function finishPart(shown: Rendered, text: string, rest: string): void {
+  const cut = findPartEnd(rest);
+  shown.nextTry = rest.length + partLengths.retryStep;
+  if (!cut) return;
+  const rules = applyRules(rest.slice(0, cut.end));
+  const first = shown.wrap === null;
+  const opening = first ? (rules.wrap ? '<p>' : '') : '<p>';
+  const part = parseMarkup(`${opening}${rules.markup}</p>`);
+  if (part.length === 0 || part.length > shown.sources.length) return;
+  for (let i = 0; i < part.length; i++) if (!part[i].isEqualNode(shown.sources[i])) return;
+  for (const group of shown.nodes.slice(0, part.length)) {
+    for (const node of group) {
+      shown.doneFirst ??= node;
+      shown.doneLast = node;
+      shown.doneCount++;
+    }
+  }
+  shown.sources = shown.sources.slice(part.length);
+  shown.nodes = shown.nodes.slice(part.length);
+  if (first) shown.wrap = rules.wrap;
+  shown.doneText = text.slice(0, shown.doneText.length + cut.next);
+  shown.nextTry = partLengths.after;
+}
+
+/** A text past the limit: a note, then the text as preformatted pieces; new text extends the last. */
+function renderPlain(el: HTMLElement, text: string, before: Rendered | undefined): void {
+  let shown = before;
+  const extends_ =
+    shown?.plain != null &&
+    text.startsWith(shown.plain) &&
+    el.childNodes.length >= 2 &&
+    (el.lastChild as HTMLElement | null)?.tagName === 'PRE';
+  if (!shown || !extends_) {
+    el.textContent = '';
+    const note = document.createElement('div');
+    note.className = 'msg-plain-note';
+    note.textContent = t('chat.plainTextNote');
+    el.appendChild(note);
+    shown = emptyState(false);
+    shown.plain = '';
+  }
+  let from = (shown.plain as string).length;
+  while (from < text.length) {
+    let piece = el.lastChild as HTMLElement;
+    if (piece.tagName !== 'PRE' || (piece.textContent ?? '').length >= PLAIN_PIECE) {
+      piece = document.createElement('pre');
+      piece.className = 'msg-plain';
+      el.appendChild(piece);
+    }
+    const room = PLAIN_PIECE - (piece.textContent ?? '').length;
+    // A piece ends after a line feed where it can, so no line is cut in two on screen.
+    let to = Math.min(text.length, from + room);
+    if (to < text.length) {
+      const feed = text.lastIndexOf('\n', to - 1);
+      if (feed >= from) to = feed + 1;
+    }
+    const last = piece.lastChild;
+    if (last && last.nodeType === Node.TEXT_NODE) (last as Text).appendData(text.slice(from, to));
+    else piece.appendChild(document.createTextNode(text.slice(from, to)));
+    if (to < text.length && to - from < room) {
+      const next = document.createElement('pre');
+      next.className = 'msg-plain';
+      el.appendChild(next);
+    }
+    from = to;
+  }
+  shown.plain = text;
   renderedAreas.set(el, shown);
 }
