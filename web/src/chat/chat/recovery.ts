@@ -8,6 +8,7 @@ import {
   closeTextSection,
   type EventRecord,
   type Exchange,
+  flushStreamText,
   handleSSEEvent,
   hideEmptyState,
   readEventStream,
@@ -32,6 +33,7 @@ function targetOf(status: TaskStatus): string | null {
 
 /** The re-join's own table: every "text_start" opens a bubble, a tool start leaves the text as it is. */
 function applyRecoveryEvent(ev: EventRecord, ex: Exchange): void {
+  if (ev.type !== 'text') flushStreamText();
   switch (ev.type) {
     case 'text_end':
       closeTextSection(ex);
@@ -69,6 +71,7 @@ export async function reconnectTask(convId: string | null): Promise<void> {
     setRunningControls(false);
     state.currentAbortController = null;
   }
+  flushStreamText();
   ex.bubble?.classList.remove('chat-streaming');
   if (convId) {
     try {

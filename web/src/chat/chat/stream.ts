@@ -203,8 +203,45 @@ function openTextSection(ex: Exchange): void {
   if (bubble) ex.bubble = bubble;
 }
 
+// Text is drawn at most once per animation frame, with the latest text: chunks that arrive
+// within one frame would each be rendered in full and never be seen. Every other event, and the
+// end of a stream, first draws what is waiting, so they see and change what per-chunk rendering
+// would have shown.
+let pendingFrame: number | null = null;
+let pendingArea: HTMLElement | null = null;
+let pendingText = '';
+
+function drawPending(): void {
+  pendingFrame = null;
+  const area = pendingArea;
+  pendingArea = null;
+  if (area) renderChatMarkdown(area, pendingText);
+}
+
+function drawInNextFrame(area: HTMLElement, text: string): void {
+  if (pendingArea && pendingArea !== area) flushStreamText();
+  pendingArea = area;
+  pendingText = text;
+  if (pendingFrame !== null) return;
+  if (typeof requestAnimationFrame !== 'function') {
+    drawPending();
+    forceScrollToBottom();
+    return;
+  }
+  pendingFrame = requestAnimationFrame(drawPending);
+  // Queued after the drawing, so the scroll of this frame sees the new text.
+  forceScrollToBottom();
+}
+
+/** Draws streamed text still waiting for its frame. */
+export function flushStreamText(): void {
+  if (pendingFrame !== null) cancelAnimationFrame(pendingFrame);
+  drawPending();
+}
+
 /** Ends the open text section: no section any more and an empty buffer. */
 export function closeTextSection(ex: Exchange): void {
+  flushStreamText();
   ex.bubble?.classList.remove('chat-streaming');
   state.currentStreamEl = null;
   state.streamBuffer = '';
@@ -231,13 +268,13 @@ function showStatusFrom(line: string): void {
 
 /** Shared by the exchange, the file send and the re-join for every type they leave to it. */
 export function handleSSEEvent(ev: EventRecord, ex: Exchange): void {
+  if (ev.type !== 'text') flushStreamText();
   switch (ev.type) {
     case 'text': {
       hideThinkingStatus();
       if (!state.currentStreamEl) openTextSection(ex);
       state.streamBuffer += text(ev.content);
-      if (state.currentStreamEl) renderChatMarkdown(state.currentStreamEl, state.streamBuffer);
-      forceScrollToBottom();
+      if (state.currentStreamEl) drawInNextFrame(state.currentStreamEl, state.streamBuffer);
       return;
     }
     case 'tool_start':
@@ -284,6 +321,7 @@ export function handleSSEEvent(ev: EventRecord, ex: Exchange): void {
 
 /** The event table of a sent message (typed or file). */
 export function applyExchangeEvent(ev: EventRecord, ex: Exchange): void {
+  if (ev.type !== 'text') flushStreamText();
   switch (ev.type) {
     case 'text_end':
       closeTextSection(ex);
@@ -380,6 +418,7 @@ async function handleBusyAnswer(ex: HostedExchange, resend: () => void): Promise
 }
 
 function finishExchange(ex: HostedExchange): void {
+  flushStreamText();
   // A stop has already reset the controls; a newer exchange may own them by now.
   const owner = state.currentAbortController === null || state.currentAbortController === ex.controller;
   if (owner) {
