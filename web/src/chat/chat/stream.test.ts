@@ -231,3 +231,50 @@ describe('a reply as bubbles and cards', () => {
     expect(read).not.toHaveBeenCalled();
   });
 });
+
+describe('streamed text drawn once per animation frame', () => {
+  let frames: FrameRequestCallback[] = [];
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="chat-messages"></div>';
+    state.currentStreamEl = null;
+    state.streamBuffer = '';
+    frames = [];
+    vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => frames.push(fn));
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => {
+      frames[id - 1] = () => {};
+    });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const runFrames = () => {
+    const due = frames;
+    frames = [];
+    for (const fn of due) fn(0);
+  };
+  const bubbles = () =>
+    Array.from(document.querySelectorAll('.chat-msg.assistant .msg-content'), (el) => el.innerHTML);
+
+  it('draws the latest text of all the chunks of one frame, once', () => {
+    const ex: Exchange = { bubble: null, toolCard: null, retrySuffix: true };
+    for (const chunk of ['**bo', 'ld** a', 'nd *it*']) handleSSEEvent({ type: 'text', content: chunk }, ex);
+    expect(bubbles()).toEqual(['']);
+    runFrames();
+    expect(bubbles()).toEqual(['<strong>bold</strong> and <em>it</em>']);
+    runFrames();
+    expect(bubbles()).toEqual(['<strong>bold</strong> and <em>it</em>']);
+  });
+
+  it.each([
+    ['an error bubble', { type: 'error', content: 'boom' }],
+    ['the end of the stream', { type: 'done' }],
+    ['a status line', { type: 'system', content: 'working' }],
+  ])('draws waiting text before %s, so it shows what per-chunk drawing would', (_name, ev) => {
+    const ex: Exchange = { bubble: null, toolCard: null, retrySuffix: true };
+    handleSSEEvent({ type: 'text', content: 'A' }, ex);
+    handleSSEEvent({ type: 'text', content: 'B' }, ex);
+    handleSSEEvent(ev, ex);
+    expect(bubbles()).toEqual(['<p>AB</p>']);
+    runFrames();
+    expect(bubbles()).toEqual(['<p>AB</p>']);
+  });
+});
