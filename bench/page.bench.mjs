@@ -121,7 +121,9 @@ export async function run({ log = console.log } = {}) {
       );
     }
     const growth = figures[100_000].p99Last / figures[10_000].p99Last;
-    log(`page: p99 over the last tenth, 100 KB against 10 KB: ${growth.toFixed(2)}x (target <= ${TARGET_GROWTH}x)`);
+    log(
+      `page: p99 over the last tenth, 100 KB against 10 KB: ${growth.toFixed(2)}x (target <= ${TARGET_GROWTH}x)`,
+    );
     const ok =
       growth <= TARGET_GROWTH &&
       Object.entries(TARGET_P99_MS).every(([bytes, target]) => figures[bytes].p99Last < target);
