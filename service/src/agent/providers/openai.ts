@@ -1,4 +1,4 @@
-import OpenAI from 'openai';
+import type OpenAI from 'openai';
 import type { ModelRecord } from '../config';
 import { type Provider, ProviderError, type RoundRequest, type RoundResult, type ToolCall } from './types';
 
@@ -6,7 +6,16 @@ import { type Provider, ProviderError, type RoundRequest, type RoundResult, type
 export const providerTiming = { idleMs: 120_000 };
 const REQUEST_TIMEOUT_MS = 10 * 60_000;
 
-function describe(err: unknown, base: string): ProviderError {
+type Sdk = typeof import('openai');
+let sdk: Promise<Sdk> | null = null;
+
+/** The client library is loaded by the first request to a model server: the demo model never needs it. */
+function loadSdk(): Promise<Sdk> {
+  sdk ??= import('openai');
+  return sdk;
+}
+
+function describe(err: unknown, base: string, { default: OpenAI }: Sdk): ProviderError {
   if (err instanceof ProviderError) return err;
   if (err instanceof OpenAI.APIConnectionTimeoutError)
     return new ProviderError(`The model server at ${base} did not answer in time`, true);
@@ -32,18 +41,23 @@ function describe(err: unknown, base: string): ProviderError {
 
 /** Any OpenAI-compatible chat-completions endpoint. */
 export class OpenAIProvider implements Provider {
-  private readonly client: OpenAI;
+  private client: OpenAI | null = null;
   private readonly base: string;
 
   constructor(private readonly model: ModelRecord) {
     this.base = model.api_base || 'https://api.openai.com/v1';
-    this.client = new OpenAI({
-      apiKey: model.api_key || 'not-needed',
+  }
+
+  private async connect(): Promise<OpenAI> {
+    const { default: OpenAI } = await loadSdk();
+    this.client ??= new OpenAI({
+      apiKey: this.model.api_key || 'not-needed',
       baseURL: this.base,
       // Retries are the agent loop's, so the page can see them.
       maxRetries: 0,
       timeout: REQUEST_TIMEOUT_MS,
     });
+    return this.client;
   }
 
   private params() {
@@ -67,7 +81,7 @@ export class OpenAIProvider implements Provider {
     const calls: Array<{ id: string; name: string; arguments: string }> = [];
     try {
       arm();
-      const stream = await this.client.chat.completions.create(
+      const stream = await (await this.connect()).chat.completions.create(
         {
           ...this.params(),
           messages: request.messages,
@@ -108,7 +122,7 @@ export class OpenAIProvider implements Provider {
           `The model server at ${this.base} stopped sending for ${providerTiming.idleMs / 1000} s`,
           true,
         );
-      throw describe(err, this.base);
+      throw describe(err, this.base, await loadSdk());
     } finally {
       clearTimeout(timer);
     }
@@ -120,7 +134,7 @@ export class OpenAIProvider implements Provider {
 
   async probe(signal: AbortSignal) {
     try {
-      const answer = await this.client.chat.completions.create(
+      const answer = await (await this.connect()).chat.completions.create(
         {
           ...this.params(),
           max_tokens: 32,
@@ -136,7 +150,7 @@ export class OpenAIProvider implements Provider {
         reply: answer.choices?.[0]?.message?.content ?? '',
       };
     } catch (err) {
-      throw describe(err, this.base);
+      throw describe(err, this.base, await loadSdk());
     }
   }
 }
