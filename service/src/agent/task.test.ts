@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { FastifyReply } from 'fastify';
 import { describe, expect, test } from 'vitest';
 import { streamTask } from './stream';
-import { TaskManager } from './task';
+import { LOG_MERGE_AFTER, TaskManager } from './task';
 
 const parse = (lines: string[]) => lines.map((line) => JSON.parse(line.slice(6)).type);
 
@@ -62,5 +62,71 @@ describe('task manager and event log', () => {
     await new Promise((r) => setImmediate(r));
     release();
     await task.whenEnded;
+  });
+
+  test('a long reply in many chunks keeps a bounded log that replays the same stream', async () => {
+    const tasks = new TaskManager();
+    const chunks = Array.from({ length: 20_000 }, (_, i) => `${String(i % 10).repeat(4)}é`);
+    let release!: () => void;
+    const task = tasks.start('c4', async (t) => {
+      t.emit({ type: 'text_start' });
+      for (const [i, content] of chunks.entries()) {
+        t.emit({ type: 'text', content });
+        if (i === 15_000) {
+          t.emit({ type: 'tool_start', tool: 'command', args: { command: 'ls' } });
+          t.emit({ type: 'tool_output', content: 'a\n' });
+          t.emit({ type: 'tool_output', content: 'b\n' });
+          t.emit({ type: 'tool_result', result: 'ok', ok: true });
+        }
+      }
+      await new Promise<void>((r) => (release = r));
+      t.emit({ type: 'done' });
+    })!;
+    const live: string[] = [];
+    task.subscribe(
+      (line) => live.push(line),
+      () => {},
+    );
+    while (!release) await new Promise((r) => setImmediate(r));
+    expect(task.logLength).toBeLessThanOrEqual(LOG_MERGE_AFTER + 10);
+
+    // A page re-joining now, and one re-joining after the end, get the same events merged.
+    const events = (lines: string[]) => lines.map((line) => JSON.parse(line.slice(6)));
+    const joined = (lines: string[]) => {
+      const out: Array<{ type: string; content?: string }> = [];
+      for (const ev of events(lines)) {
+        const last = out[out.length - 1];
+        if (last && (ev.type === 'text' || ev.type === 'tool_output') && last.type === ev.type)
+          last.content += ev.content;
+        else out.push({ ...ev });
+      }
+      return out;
+    };
+    const replay = (): string[] => {
+      const lines: string[] = [];
+      const stop = task.subscribe(
+        (line) => lines.push(line),
+        () => {},
+      );
+      stop();
+      return lines;
+    };
+    const during = replay();
+    expect(during.length).toBeLessThanOrEqual(LOG_MERGE_AFTER + 10);
+    expect(joined(during)).toEqual(joined(live));
+    release();
+    await task.whenEnded;
+    const after = replay();
+    expect(joined(after)).toEqual(joined(live));
+    expect(events(after).at(-1)).toEqual({ type: 'done' });
+    expect(joined(after).map((e) => e.type)).toEqual([
+      'text_start',
+      'text',
+      'tool_start',
+      'tool_output',
+      'tool_result',
+      'text',
+      'done',
+    ]);
   });
 });

@@ -2,9 +2,20 @@ import { randomUUID } from 'node:crypto';
 import type { TaskControl } from '../context';
 import { type AgentEvent, eventLine } from './events';
 
-/** Past this many logged events, consecutive text and output chunks are merged so the log stays bounded. */
-const LOG_MERGE_AFTER = 50_000;
+/**
+ * Past this many logged events, consecutive text and output chunks are merged so the log stays
+ * bounded: a long reply in many small chunks then costs its text and a few lines, not an entry
+ * (and a replayed write) per chunk.
+ */
+export const LOG_MERGE_AFTER = 1_000;
 const STOP_WAIT_MS = 10_000;
+
+/** Consecutive chunks of one type, kept as pieces and turned into one wire line when replayed. */
+interface Merged {
+  type: 'text' | 'tool_output';
+  pieces: string[];
+  line: string | null;
+}
 
 export type Listener = (line: string) => void;
 
@@ -16,8 +27,8 @@ export class Task {
   readonly id = randomUUID();
   readonly controller = new AbortController();
   readonly startedAt = Date.now();
-  private readonly lines: string[] = [];
-  private lastEvent: AgentEvent | null = null;
+  private readonly lines: Array<string | Merged> = [];
+  private previousType: AgentEvent['type'] | undefined;
   private readonly listeners = new Set<Listener>();
   private ended = false;
   private resolveEnded!: () => void;
@@ -42,19 +53,26 @@ export class Task {
   emit(event: AgentEvent): void {
     if (this.ended) return;
     const line = eventLine(event);
-    const last = this.lastEvent;
+    const last = this.lines[this.lines.length - 1];
     if (
       this.lines.length >= LOG_MERGE_AFTER &&
       (event.type === 'text' || event.type === 'tool_output') &&
-      last?.type === event.type
+      this.previousType === event.type
     ) {
-      const merged: AgentEvent = { type: event.type, content: last.content + event.content };
-      this.lines[this.lines.length - 1] = eventLine(merged);
-      this.lastEvent = merged;
+      if (typeof last === 'string') {
+        this.lines[this.lines.length - 1] = {
+          type: event.type,
+          pieces: [chunkOf(last), event.content],
+          line: null,
+        };
+      } else {
+        last.pieces.push(event.content);
+        last.line = null;
+      }
     } else {
       this.lines.push(line);
-      this.lastEvent = event;
     }
+    this.previousType = event.type;
     for (const listener of this.listeners) {
       // One broken page connection must not cost the others their events, nor the task its run.
       try {
@@ -66,7 +84,7 @@ export class Task {
   }
 
   get lastType(): AgentEvent['type'] | undefined {
-    return this.lastEvent?.type;
+    return this.previousType;
   }
 
   get listenerCount(): number {
@@ -78,7 +96,7 @@ export class Task {
    * Returns the unsubscribe function; `onEnd` fires once the task has ended (at once if it has).
    */
   subscribe(listener: Listener, onEnd: () => void): () => void {
-    for (const line of this.lines) listener(line);
+    for (const entry of this.lines) listener(typeof entry === 'string' ? entry : lineOf(entry));
     if (this.ended) {
       onEnd();
       return () => {};
@@ -104,6 +122,19 @@ export class Task {
     this.ended = true;
     this.resolveEnded();
   }
+}
+
+function chunkOf(line: string): string {
+  return (JSON.parse(line.slice('data: '.length)) as { content: string }).content;
+}
+
+function lineOf(entry: Merged): string {
+  if (entry.line === null) {
+    const content = entry.pieces.join('');
+    entry.pieces = [content];
+    entry.line = eventLine({ type: entry.type, content });
+  }
+  return entry.line;
 }
 
 /** One agent task at a time. */
