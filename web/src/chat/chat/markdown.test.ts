@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildReply, chunkEnds, edgeCaseReply } from '../../../../test/fixtures/replies';
 import {
   findPartEnd,
+  OPEN_TEXT_LIMIT,
   PLAIN_TEXT_LIMIT,
   partLengths,
   partMarkups,
@@ -459,6 +460,23 @@ describe('streamed text in finished parts', () => {
 });
 
 describe('a reply past the formatting limit', () => {
+  it.each([
+    ['a reply of 500 KB', false, () => buildReply(500_000)],
+    ['text past the limit', true, () => `${'word '.repeat(20)}\n\n`.repeat(PLAIN_TEXT_LIMIT / 100 + 1)],
+    [
+      'text with no paragraph break in its last 200,000 characters',
+      true,
+      () => 'a\n\n' + 'x'.repeat(OPEN_TEXT_LIMIT + 1),
+    ],
+    ['text just inside both limits', false, () => 'a\n\n' + 'x'.repeat(OPEN_TEXT_LIMIT - 10)],
+  ])('%s: plain text %s', (_name, plain, make) => {
+    const el = document.createElement('div');
+    const text = make();
+    // Streamed in four steps, as the page would give it.
+    for (let i = 1; i <= 4; i++) renderChatMarkdown(el, text.slice(0, Math.round((text.length * i) / 4)));
+    expect(el.querySelector('.msg-plain-note') !== null).toBe(plain);
+  });
+
   it('shows a note and the text as plain preformatted text, extended as it grows', () => {
     const line = `${'x'.repeat(99)}\n`;
     const text = line.repeat(Math.ceil(PLAIN_TEXT_LIMIT / line.length) + 500);

@@ -346,8 +346,13 @@ interface Rendered {
 }
 const renderedAreas = new WeakMap<HTMLElement, Rendered>();
 
-/** Past this length a text is shown as plain text (a reply gone wrong must not freeze the page). */
+/**
+ * Past this length a text is shown as plain text (a reply gone wrong must not freeze the page),
+ * and so is a text whose last OPEN_TEXT_LIMIT characters hold no place to end a finished part,
+ * since those would all be rendered again for every frame.
+ */
 export const PLAIN_TEXT_LIMIT = 1_000_000;
+export const OPEN_TEXT_LIMIT = 200_000;
 /** Plain text is laid out in pieces of about this size, so new text lays out only the last one. */
 const PLAIN_PIECE = 32_768;
 /** The open rest is cut into a finished part once it is this long, and looked at again this much later. */
@@ -413,7 +418,9 @@ export function renderChatMarkdown(el: HTMLElement, text: string): void {
   const page = window as unknown as { renderMathInElement?: RenderMathInElement };
   const typeset = typeof page.renderMathInElement === 'function' ? page.renderMathInElement : null;
   let shown = renderedAreas.get(el);
-  if (text.length > PLAIN_TEXT_LIMIT) {
+  const open = text.length - (shown && shown.plain === null ? shown.doneText.length : 0);
+  const stillPlain = shown?.plain != null && text.startsWith(shown.plain);
+  if (text.length > PLAIN_TEXT_LIMIT || open > OPEN_TEXT_LIMIT || stillPlain) {
     renderPlain(el, text, shown);
     return;
   }
