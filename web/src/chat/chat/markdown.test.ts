@@ -464,7 +464,7 @@ describe('a reply past the formatting limit', () => {
     ['a reply of 500 KB', false, () => buildReply(500_000)],
     ['text past the limit', true, () => `${'word '.repeat(20)}\n\n`.repeat(PLAIN_TEXT_LIMIT / 100 + 1)],
     [
-      'text with no paragraph break in its last 200,000 characters',
+      'text with no paragraph break in its last 100,000 characters',
       true,
       () => 'a\n\n' + 'x'.repeat(OPEN_TEXT_LIMIT + 1),
     ],

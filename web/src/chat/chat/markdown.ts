@@ -351,8 +351,8 @@ const renderedAreas = new WeakMap<HTMLElement, Rendered>();
  * and so is a text whose last OPEN_TEXT_LIMIT characters hold no place to end a finished part,
  * since those would all be rendered again for every frame.
  */
-export const PLAIN_TEXT_LIMIT = 1_000_000;
-export const OPEN_TEXT_LIMIT = 200_000;
+export const PLAIN_TEXT_LIMIT = 600_000;
+export const OPEN_TEXT_LIMIT = 100_000;
 /** Plain text is laid out in pieces of about this size, so new text lays out only the last one. */
 const PLAIN_PIECE = 32_768;
 /** The open rest is cut into a finished part once it is this long, and looked at again this much later. */

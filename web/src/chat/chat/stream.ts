@@ -206,16 +206,35 @@ function openTextSection(ex: Exchange): void {
 // Text is drawn at most once per animation frame, with the latest text: chunks that arrive
 // within one frame would each be rendered in full and never be seen. Every other event, and the
 // end of a stream, first draws what is waiting, so they see and change what per-chunk rendering
-// would have shown.
+// would have shown. When much text arrived at once (a page that was busy, a re-join's replay),
+// a frame draws at most CATCH_UP_CHARS more of it, so no frame waits on a long render.
+const CATCH_UP_CHARS = 24_000;
 let pendingFrame: number | null = null;
 let pendingArea: HTMLElement | null = null;
 let pendingText = '';
+let drawnArea: HTMLElement | null = null;
+let drawnLength = 0;
+
+function draw(area: HTMLElement, text: string): void {
+  renderChatMarkdown(area, text);
+  drawnArea = area;
+  drawnLength = text.length;
+}
 
 function drawPending(): void {
   pendingFrame = null;
   const area = pendingArea;
+  if (!area) return;
+  // How much is drawn already only sets the step: the renderer itself compares the texts.
+  const from = drawnArea === area ? Math.min(drawnLength, pendingText.length) : 0;
+  if (pendingText.length - from > CATCH_UP_CHARS && typeof requestAnimationFrame === 'function') {
+    draw(area, pendingText.slice(0, from + CATCH_UP_CHARS));
+    pendingFrame = requestAnimationFrame(drawPending);
+    forceScrollToBottom();
+    return;
+  }
   pendingArea = null;
-  if (area) renderChatMarkdown(area, pendingText);
+  draw(area, pendingText);
 }
 
 function drawInNextFrame(area: HTMLElement, text: string): void {
@@ -233,10 +252,13 @@ function drawInNextFrame(area: HTMLElement, text: string): void {
   forceScrollToBottom();
 }
 
-/** Draws streamed text still waiting for its frame. */
+/** Draws streamed text still waiting for its frame, all of it. */
 export function flushStreamText(): void {
   if (pendingFrame !== null) cancelAnimationFrame(pendingFrame);
-  drawPending();
+  pendingFrame = null;
+  const area = pendingArea;
+  pendingArea = null;
+  if (area) draw(area, pendingText);
 }
 
 /** Ends the open text section: no section any more and an empty buffer. */

@@ -1,0 +1,153 @@
+// Streaming at scale in the real page: a reply of megabytes keeps the page responsive, and long
+// replies streamed chunk by chunk show exactly what a full render of the same text shows.
+
+import { build } from 'esbuild';
+import { type FakeModel, startFakeModel } from '../test/fixtures/fake-model';
+import { buildReply, chunkEnds } from '../test/fixtures/replies';
+import { typeAndSend } from './chat-helpers';
+import { test as base, expect, openPage } from './fixtures';
+
+const test = base.extend<{ fakeModel: FakeModel }>({
+  fakeModel: async ({ request }, use) => {
+    const fake = await startFakeModel();
+    const model = {
+      name: 'Fake',
+      provider: 'openai',
+      api_type: 'openai',
+      api_base: fake.url,
+      model: 'fake-model',
+      enabled: true,
+    };
+    expect((await request.post('/api/llm/config', { data: { active_model: 0, models: [model] } })).ok()).toBe(
+      true,
+    );
+    await use(fake);
+    await fake.close();
+  },
+});
+
+test('a reply of 5 MB shows as plain text with a note, and no task of the page takes 200 ms', async ({
+  page,
+  fakeModel,
+}) => {
+  test.setTimeout(90_000);
+  // A model gone wrong: the same few lines over and over, in 2,000 chunks of 2,500 characters.
+  const lines = Array.from({ length: 20 }, (_, i) =>
+    i === 19
+      ? 'It repeats itself with $x^2$ once more.\n\n'
+      : `The model repeats itself **again** and [again](https://e.x/${i}), line ${i}.\n${i % 5 === 4 ? '\n' : ''}`,
+  ).join('');
+  const text = lines.repeat(Math.ceil(5_000_000 / lines.length)).slice(0, 5_000_000);
+  const chunks = Array.from({ length: 2_000 }, (_, i) => text.slice(i * 2_500, (i + 1) * 2_500));
+  fakeModel.setScript([{ chunks, chunksPerSecond: 400 }]);
+  await page.addInitScript(() => {
+    const w = window as unknown as { __longest: number; __since: number };
+    w.__longest = 0;
+    w.__since = Number.POSITIVE_INFINITY;
+    new PerformanceObserver((list) => {
+      // Entries arrive late: the start-up's own tasks are told apart by their start time.
+      for (const entry of list.getEntries())
+        if (entry.startTime >= w.__since) w.__longest = Math.max(w.__longest, entry.duration);
+    }).observe({ type: 'longtask', buffered: false });
+  });
+  await openPage(page);
+  await page.evaluate(() => {
+    (window as unknown as { __since: number }).__since = performance.now();
+  });
+  await typeAndSend(page, 'go on');
+  const bubble = page.locator('.chat-msg.assistant').last();
+  await expect(page.locator('.chat-msg.assistant:not(.chat-streaming)')).toHaveCount(1, { timeout: 60_000 });
+  await expect(page.locator('#chat-stop-row')).toHaveClass(/hidden/);
+  await expect(bubble.locator('.msg-plain-note')).toHaveText(
+    'This reply is too long to format; it is shown as plain text.',
+  );
+  const shown = await bubble
+    .locator('pre.msg-plain')
+    .evaluateAll((els) => els.map((el) => el.textContent).join(''));
+  expect(shown.length).toBe(text.length);
+  expect(shown === text).toBe(true);
+  expect(await bubble.locator('strong, a, .katex').count()).toBe(0);
+  const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+  expect(longest).toBeLessThan(200);
+});
+
+/** The chat's renderer as a script of its own, so the test can call it in the page. */
+async function rendererScript(): Promise<string> {
+  const out = await build({
+    stdin: {
+      contents: "export { renderChatMarkdown, renderMarkdownLite } from './web/src/chat/chat/markdown.ts';",
+      resolveDir: process.cwd(),
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    globalName: '__kestrinRenderer',
+    write: false,
+    logLevel: 'warning',
+  });
+  return out.outputFiles[0].text;
+}
+
+test.describe('streamed replies render exactly as a full render of the same text', () => {
+  // The renderer is added as a script of the test's own.
+  test.use({ bypassCSP: true });
+  for (const [name, bytes, every] of [
+    ['100 KB', 100_000, 1],
+    ['500 KB', 500_000, 4],
+  ] as const) {
+    test(`${name}, chunk by chunk, with boundaries inside fences, tables, quotes and formulas`, async ({
+      page,
+    }) => {
+      test.setTimeout(180_000);
+      await openPage(page);
+      await page.waitForFunction(() => typeof (window as any).renderMathInElement === 'function');
+      await page.addScriptTag({ content: await rendererScript() });
+      const text = buildReply(bytes);
+      const ends = chunkEnds(text, 2_000, ['```', '| tool_', '> A quoted', '$$', '\\(']).filter(
+        (_, i) => i % every === 0,
+      );
+      // The chat's own renderer, in the page, against the markup of the whole text typeset at once
+      // (formulas typeset before are reused in both, as deep copies of the typesetter's output).
+      const mismatch = await page.evaluate(
+        async ({ text, ends }) => {
+          const w = window as any;
+          const { renderChatMarkdown, renderMarkdownLite } = w.__kestrinRenderer;
+          const delimiters = [
+            { left: '$$', right: '$$', display: true },
+            { left: '$', right: '$', display: false },
+            { left: '\\(', right: '\\)', display: false },
+            { left: '\\[', right: '\\]', display: true },
+          ];
+          const cache = new Map<string, string>();
+          const katex = w.katex;
+          const render = katex.render;
+          const cached = (math: string, el: HTMLElement, options: { displayMode?: boolean }) => {
+            const key = `${options?.displayMode ? 'D' : 'I'}${math}`;
+            if (!cache.has(key)) {
+              render.call(katex, math, el, options);
+              cache.set(key, el.innerHTML);
+            } else el.innerHTML = cache.get(key) as string;
+          };
+          const live = document.createElement('div');
+          const reference = document.createElement('div');
+          for (const end of ends) {
+            const prefix = text.slice(0, end);
+            renderChatMarkdown(live, prefix);
+            reference.innerHTML = renderMarkdownLite(prefix);
+            katex.render = cached;
+            try {
+              w.renderMathInElement(reference, { delimiters, throwOnError: false });
+            } finally {
+              katex.render = render;
+            }
+            if (live.innerHTML !== reference.innerHTML)
+              return { end, live: live.innerHTML.slice(-400), reference: reference.innerHTML.slice(-400) };
+          }
+          return null;
+        },
+        { text, ends },
+      );
+      expect(mismatch).toBeNull();
+    });
+  }
+});
