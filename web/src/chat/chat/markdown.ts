@@ -418,9 +418,8 @@ export function renderChatMarkdown(el: HTMLElement, text: string): void {
   const page = window as unknown as { renderMathInElement?: RenderMathInElement };
   const typeset = typeof page.renderMathInElement === 'function' ? page.renderMathInElement : null;
   let shown = renderedAreas.get(el);
-  const open = text.length - (shown && shown.plain === null ? shown.doneText.length : 0);
   const stillPlain = shown?.plain != null && text.startsWith(shown.plain);
-  if (text.length > PLAIN_TEXT_LIMIT || open > OPEN_TEXT_LIMIT || stillPlain) {
+  if (text.length > PLAIN_TEXT_LIMIT || stillPlain || !canBeCut(text, shown)) {
     renderPlain(el, text, shown);
     return;
   }
@@ -471,6 +470,14 @@ export function renderChatMarkdown(el: HTMLElement, text: string): void {
   else build();
   if (rest.length >= shown.nextTry) finishPart(shown, text, rest);
   renderedAreas.set(el, shown);
+}
+
+/** Whether what follows the finished parts can be cut so that no more than OPEN_TEXT_LIMIT stays open. */
+function canBeCut(text: string, shown: Rendered | undefined): boolean {
+  const done = shown && shown.plain === null && text.startsWith(shown.doneText) ? shown.doneText.length : 0;
+  if (text.length - done <= OPEN_TEXT_LIMIT) return true;
+  const cut = findPartEnd(text.slice(done));
+  return cut !== null && text.length - done - cut.next <= OPEN_TEXT_LIMIT;
 }
 
 function openPartMarkup(rest: string, wrap: boolean): string {
