@@ -5,6 +5,7 @@ import { installCodeCopyHandler } from './chat/messages';
 import { checkAndRecoverTask, installVisibilityHandler } from './chat/recovery';
 import { abortGeneration, sendMessage } from './chat/stream';
 import { _onCameraResult, handleFileSelectAndSend, takePhoto } from './chat/uploads';
+import { initCustomerService } from './customer-service/cs';
 import { loadLLMConfig } from './settings/models';
 import { initDropdown } from './shell/dropdown';
 import { byId } from './shell/html';
@@ -88,6 +89,7 @@ function wireControls(): void {
   wireFilePicker('chat-camera-input');
   on('btn-camera', 'click', takePhoto);
   initCloseButtons();
+  initCustomerService();
   page._onCameraResult = _onCameraResult;
 }
 
