@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { speechEnginesFromEnv } from './adapters/tts/engines';
 import type { AppContext } from './context';
 import { HttpError } from './http/errors';
 import { installLimits, serverLimitOptions } from './http/limits';
@@ -129,6 +130,7 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
     notify: (type, content) => {
       notifications.add(type, content);
     },
+    tts: speechEnginesFromEnv(process.env),
     onShutdown: [],
   };
 

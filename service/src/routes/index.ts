@@ -7,8 +7,20 @@ import files from './files';
 import health from './health';
 import llm from './llm';
 import notifications from './notifications';
+import systemPrompt from './system-prompt';
+import tts from './tts';
 
 export type RouteGroup = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
 /** Every route group of the service, one file per area. */
-export const ROUTES: RouteGroup[] = [health, conversations, files, chat, llm, notifications, customerService];
+export const ROUTES: RouteGroup[] = [
+  health,
+  conversations,
+  files,
+  chat,
+  llm,
+  notifications,
+  systemPrompt,
+  tts,
+  customerService,
+];
