@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { createScheduler } from './alarms';
 import type { AppContext } from './context';
 import { HttpError } from './http/errors';
 import { installSecurity } from './http/security';
@@ -69,6 +70,7 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
     },
     onShutdown: [],
   };
+  ctx.scheduler = createScheduler(ctx);
 
   const app = Fastify({
     logger: {

@@ -1,13 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
+import alarms from './alarms';
 import chat from './chat';
 import conversations from './conversations';
 import files from './files';
 import health from './health';
 import llm from './llm';
 import notifications from './notifications';
+import schedules from './schedules';
 
 export type RouteGroup = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
 /** Every route group of the service, one file per area. */
-export const ROUTES: RouteGroup[] = [health, conversations, files, chat, llm, notifications];
+export const ROUTES: RouteGroup[] = [
+  health,
+  conversations,
+  files,
+  chat,
+  llm,
+  notifications,
+  alarms,
+  schedules,
+];
