@@ -1,5 +1,6 @@
 // Start-up of the chat module and the names it publishes page-wide.
 
+import { showAlarms } from './alarms/alarms';
 import { loadConversations, loadHistory, newChat } from './chat/conversations';
 import { installCodeCopyHandler } from './chat/messages';
 import { checkAndRecoverTask, installVisibilityHandler } from './chat/recovery';
@@ -87,6 +88,8 @@ function wireControls(): void {
   wireFilePicker('chat-file-input');
   wireFilePicker('chat-camera-input');
   on('btn-camera', 'click', takePhoto);
+  on('btn-alarms', 'click', () => void showAlarms());
+  on('btn-refresh-alarms', 'click', () => void showAlarms());
   initCloseButtons();
   page._onCameraResult = _onCameraResult;
 }
