@@ -19,6 +19,7 @@ import { loadTheme, setTheme, toggleTheme } from './shell/theme';
 import { showToast } from './shell/toast';
 import { initViewport } from './shell/viewport';
 import { state } from './state';
+import { showWorkflows } from './workflows/list';
 
 const page = window as unknown as Record<string, unknown>;
 
@@ -87,6 +88,8 @@ function wireControls(): void {
   wireFilePicker('chat-file-input');
   wireFilePicker('chat-camera-input');
   on('btn-camera', 'click', takePhoto);
+  on('btn-workflows', 'click', () => void showWorkflows());
+  on('btn-refresh-workflows', 'click', () => void showWorkflows());
   initCloseButtons();
   page._onCameraResult = _onCameraResult;
 }
