@@ -6,8 +6,9 @@ import files from './files';
 import health from './health';
 import llm from './llm';
 import notifications from './notifications';
+import skills from './skills';
 
 export type RouteGroup = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
 /** Every route group of the service, one file per area. */
-export const ROUTES: RouteGroup[] = [health, conversations, files, chat, llm, notifications];
+export const ROUTES: RouteGroup[] = [health, conversations, files, chat, llm, notifications, skills];
