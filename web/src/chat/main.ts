@@ -18,6 +18,7 @@ import { KEYS, readSetting, writeSetting } from './shell/storage';
 import { loadTheme, setTheme, toggleTheme } from './shell/theme';
 import { showToast } from './shell/toast';
 import { initViewport } from './shell/viewport';
+import { initSkills, showSkillsDialog } from './skills';
 import { state } from './state';
 
 const page = window as unknown as Record<string, unknown>;
@@ -87,6 +88,8 @@ function wireControls(): void {
   wireFilePicker('chat-file-input');
   wireFilePicker('chat-camera-input');
   on('btn-camera', 'click', takePhoto);
+  on('btn-skills', 'click', showSkillsDialog);
+  on('btn-refresh-skills', 'click', showSkillsDialog);
   initCloseButtons();
   page._onCameraResult = _onCameraResult;
 }
@@ -130,6 +133,7 @@ async function init(): Promise<void> {
   });
   step('read-aloud switch', loadTTSToggleState);
   step('controls', wireControls);
+  step('skills', initSkills);
   step('input', initInput);
   step('drop-down', initDropdown);
   step('scroll', () => {
