@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { BrowserAdapter } from './adapters/browser';
 import type { AppContext } from './context';
 import { HttpError } from './http/errors';
 import { installSecurity } from './http/security';
@@ -69,6 +70,9 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
     },
     onShutdown: [],
   };
+  const browser = new BrowserAdapter({ profilesDir: path.join(options.dataDir, 'browser-profiles') });
+  ctx.browser = browser;
+  ctx.onShutdown.push(() => browser.closeAll());
 
   const app = Fastify({
     logger: {
