@@ -8,6 +8,8 @@ export interface ServiceOptions {
   dataDir: string;
   /** The agent's work directory; tools are confined to it. */
   workDir: string;
+  /** The work directory came from --workdir or KESTRIN_WORKDIR (it then wins over the page's choice). */
+  workDirGiven?: boolean;
   /** Required when the service listens on anything but loopback. */
   accessToken?: string;
   /** Largest accepted upload, in bytes. */
@@ -72,6 +74,7 @@ export function resolveOptions(argv: string[], env: NodeJS.ProcessEnv, projectRo
     port,
     dataDir,
     workDir,
+    workDirGiven: Boolean(flags.workdir ?? env.KESTRIN_WORKDIR),
     accessToken: accessToken || undefined,
     uploadLimit,
     webDir: path.join(projectRoot, 'web'),

@@ -6,8 +6,10 @@ import files from './files';
 import health from './health';
 import llm from './llm';
 import notifications from './notifications';
+import sites from './sites';
+import workdir from './workdir';
 
 export type RouteGroup = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
 /** Every route group of the service, one file per area. */
-export const ROUTES: RouteGroup[] = [health, conversations, files, chat, llm, notifications];
+export const ROUTES: RouteGroup[] = [health, conversations, files, chat, llm, notifications, sites, workdir];
