@@ -18,7 +18,16 @@ import { KEYS, readSetting, writeSetting } from './shell/storage';
 import { loadTheme, setTheme, toggleTheme } from './shell/theme';
 import { showToast } from './shell/toast';
 import { initViewport } from './shell/viewport';
+import { initSites, showSites } from './sites/sites';
 import { state } from './state';
+import {
+  deleteWorkdirItem,
+  downloadWorkdirFile,
+  initWorkdir,
+  loadWorkdirContent,
+  showFiles,
+  type WorkdirOps,
+} from './workdir/workdir';
 
 const page = window as unknown as Record<string, unknown>;
 
@@ -88,6 +97,10 @@ function wireControls(): void {
   wireFilePicker('chat-camera-input');
   on('btn-camera', 'click', takePhoto);
   initCloseButtons();
+  on('btn-sites', 'click', () => void showSites());
+  on('btn-files', 'click', () => void showFiles());
+  initSites();
+  initWorkdir(() => page.ChatManager as WorkdirOps);
   page._onCameraResult = _onCameraResult;
 }
 
@@ -154,7 +167,16 @@ async function init(): Promise<void> {
 
 step('status line styles', addThinkingStyles);
 
-page.ChatManager = { init, toggleTheme, setTheme, setLang, t };
+page.ChatManager = {
+  init,
+  toggleTheme,
+  setTheme,
+  setLang,
+  t,
+  loadWorkdirContent,
+  downloadWorkdirFile,
+  deleteWorkdirItem,
+};
 page.t = t;
 page.showToast = showToast;
 // Browser tests drive the panel host directly, independent of any one screen's requests.
