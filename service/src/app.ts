@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { AgentLane } from './agent/lane';
 import type { AppContext } from './context';
 import { HttpError } from './http/errors';
 import { installSecurity } from './http/security';
@@ -68,7 +69,11 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
       notifications.add(type, content);
     },
     onShutdown: [],
+    lane: undefined as unknown as AppContext['lane'],
   };
+  const lane = new AgentLane(ctx);
+  ctx.lane = lane;
+  ctx.onShutdown.push(() => lane.stop());
 
   const app = Fastify({
     logger: {

@@ -1,3 +1,4 @@
+import type { LaneControl } from './agent/lane';
 import type { ServiceOptions } from './options';
 import type { ConversationStore } from './store/conversations';
 import type { DB } from './store/db';
@@ -75,6 +76,13 @@ export interface AppContext {
   onShutdown: Array<() => void | Promise<void>>;
   /** Set by the agent's route group. */
   tasks?: TaskControl;
+  /** Set by the Norv area: the agent's network and its answering side. */
+  norv?: {
+    network: import('./adapters/norv').LocalNorvNetwork;
+    presence: import('./agent/norv').NorvPresence;
+  };
+  /** The second lane: answers others (Norv friends, website visitors) one job at a time. */
+  lane: LaneControl;
   /** Set by the alarms area. */
   scheduler?: SchedulerControl;
   /** Set by the workflows area. */
