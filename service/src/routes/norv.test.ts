@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { makeApp, type TestApp } from '../../../test/fixtures/app';
 import { LOCAL_KEY_FILE, LOCAL_KEY_HEADER } from '../http/local-command';
 
@@ -88,7 +88,9 @@ describe('friend requests', () => {
   });
 
   test('the agent asks (either body form); the other side accepts through the command', async () => {
-    expect((await call('POST', '/api/norv/friends/request', { to_id: 'carol', message: '' })).status).toBe(200);
+    expect((await call('POST', '/api/norv/friends/request', { to_id: 'carol', message: '' })).status).toBe(
+      200,
+    );
     expect((await call('POST', '/api/norv/friends/request', { account_id: 'dave' })).status).toBe(200);
     const state = (await local('state')).json;
     expect(state.outgoing_requests.map((r: { to_id: string }) => r.to_id)).toEqual(['carol', 'dave']);
@@ -96,9 +98,9 @@ describe('friend requests', () => {
     expect((await call('GET', '/api/norv/friends/requests')).json.requests).toEqual([]);
     expect((await local('answer', { from_id: 'carol', accept: true, name: 'Carol' })).status).toBe(200);
     expect((await local('answer', { from_id: 'dave', accept: false })).status).toBe(200);
-    expect((await call('GET', '/api/norv/friends')).json.friends.map((f: { name: string }) => f.name)).toEqual([
-      'Carol',
-    ]);
+    expect(
+      (await call('GET', '/api/norv/friends')).json.friends.map((f: { name: string }) => f.name),
+    ).toEqual(['Carol']);
     expect((await local('answer', { from_id: 'dave', accept: true })).status).toBe(404);
   });
 
@@ -121,7 +123,9 @@ describe('friend requests', () => {
       expect([name, res.status], name).toEqual([name, status]);
       expect(res.json.error, name).toMatch(error);
     }
-    expect((await local('state')).json.outgoing_requests.map((r: { to_id: string }) => r.to_id)).toEqual(['frank']);
+    expect((await local('state')).json.outgoing_requests.map((r: { to_id: string }) => r.to_id)).toEqual([
+      'frank',
+    ]);
     // The other side is held to the same rules.
     expect((await local('request', { from_id: 'erin' })).status).toBe(409);
     expect((await local('request', { from_id: self })).status).toBe(400);
@@ -130,7 +134,9 @@ describe('friend requests', () => {
   test('a request from someone the agent already asked makes them friends at once', async () => {
     await call('POST', '/api/norv/friends/request', { to_id: 'hank' });
     await local('request', { from_id: 'hank', name: 'Hank' });
-    expect((await call('GET', '/api/norv/friends')).json.friends.map((f: { id: string }) => f.id)).toEqual(['hank']);
+    expect((await call('GET', '/api/norv/friends')).json.friends.map((f: { id: string }) => f.id)).toEqual([
+      'hank',
+    ]);
     expect((await call('GET', '/api/norv/friends/requests')).json.requests).toEqual([]);
   });
 });
@@ -226,7 +232,8 @@ describe('private messages and sessions', () => {
       { session_id: 'trip-1', label: 'Trip', message_count: 1, last_user_preview: 'about the trip' },
       { session_id: 'pm:jo', label: '', message_count: 5, last_user_preview: 'default 4' },
     ]);
-    const page = (await call('GET', '/api/norv/messages?friend_id=jo&limit=3&session_id=pm:jo')).json.messages;
+    const page = (await call('GET', '/api/norv/messages?friend_id=jo&limit=3&session_id=pm:jo')).json
+      .messages;
     expect(page.map((m: { content: string }) => m.content)).toEqual(['default 2', 'default 3', 'default 4']);
     expect(page[0]).toMatchObject({ sender_id: 'jo', sender_name: 'Jo', from_me: false });
     const all = (await call('GET', '/api/norv/messages?friend_id=jo&limit=50')).json.messages;
@@ -239,14 +246,18 @@ describe('private messages and sessions', () => {
     expect(titles.sort()).toEqual(['Jo', 'Jo · Trip']);
 
     // A stale selection deletes nothing.
-    const stale = await call('POST', '/api/norv/messages/sessions/delete', { session_ids: ['pm:jo', 'gone'] });
+    const stale = await call('POST', '/api/norv/messages/sessions/delete', {
+      session_ids: ['pm:jo', 'gone'],
+    });
     expect(stale.status).toBe(404);
     expect((await call('GET', '/api/norv/messages?friend_id=jo')).json.messages).toHaveLength(6);
     for (const body of [{}, { session_ids: [] }, { session_ids: [3] }, { session_ids: 'pm:jo' }]) {
       expect((await call('POST', '/api/norv/messages/sessions/delete', body)).status).toBe(400);
     }
 
-    const res = await call('POST', '/api/norv/messages/sessions/delete', { session_ids: ['pm:jo', 'trip-1'] });
+    const res = await call('POST', '/api/norv/messages/sessions/delete', {
+      session_ids: ['pm:jo', 'trip-1'],
+    });
     expect(res.json).toMatchObject({ ok: true, deleted: 6, sessions: 2 });
     expect((await call('GET', '/api/norv/messages?friend_id=jo')).json.messages).toEqual([]);
     expect(t.ctx.conversations.list()).toEqual([]);
@@ -268,9 +279,12 @@ describe('private messages and sessions', () => {
     await befriend('lee', 'Lee');
     const sent = await local('pm', { from_id: 'lee', content: 'Hello agent' });
     expect(sent.status).toBe(200);
-    expect(t.ctx.notifications.list().filter((n) => n.type === 'norv_pm').map((n) => n.content)).toEqual([
-      'Lee: Hello agent',
-    ]);
+    expect(
+      t.ctx.notifications
+        .list()
+        .filter((n) => n.type === 'norv_pm')
+        .map((n) => n.content),
+    ).toEqual(['Lee: Hello agent']);
     expect((await local('idle', {})).status).toBe(200);
     const messages = (await call('GET', '/api/norv/messages?friend_id=lee')).json.messages;
     expect(messages).toHaveLength(2);
@@ -287,13 +301,16 @@ describe('private messages and sessions', () => {
 
 describe('groups', () => {
   test('a group made by the command lists with its messages; bad input is refused', async () => {
-    expect((await local('groups', { group_id: 'g1', name: 'Hikers', members: ['amy', { id: 'ben' }] })).status).toBe(
-      200,
-    );
+    expect(
+      (await local('groups', { group_id: 'g1', name: 'Hikers', members: ['amy', { id: 'ben' }] })).status,
+    ).toBe(200);
     expect((await local('groups', { group_id: 'g1', name: 'Again' })).status).toBe(409);
     expect((await local('groups', { group_id: 'bad id' })).status).toBe(400);
-    for (let i = 0; i < 3; i++) await local('groups/g1/messages', { from_id: 'amy', name: 'Amy', content: `m${i}` });
-    expect((await local('groups/g1/messages', { from_id: 'amy', content: 'x'.repeat(20_001) })).status).toBe(400);
+    for (let i = 0; i < 3; i++)
+      await local('groups/g1/messages', { from_id: 'amy', name: 'Amy', content: `m${i}` });
+    expect((await local('groups/g1/messages', { from_id: 'amy', content: 'x'.repeat(20_001) })).status).toBe(
+      400,
+    );
     expect((await local('groups/nope/messages', { from_id: 'amy', content: 'hi' })).status).toBe(404);
     expect((await call('GET', '/api/norv/groups')).json.groups).toMatchObject([
       { id: 'g1', name: 'Hikers', member_count: 3 },
