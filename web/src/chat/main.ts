@@ -5,10 +5,11 @@ import { installCodeCopyHandler } from './chat/messages';
 import { checkAndRecoverTask, installVisibilityHandler } from './chat/recovery';
 import { abortGeneration, sendMessage } from './chat/stream';
 import { _onCameraResult, handleFileSelectAndSend, takePhoto } from './chat/uploads';
+import { showAgentStatus } from './norv/status';
 import { loadLLMConfig } from './settings/models';
 import { initDropdown } from './shell/dropdown';
 import { byId } from './shell/html';
-import { t } from './shell/i18n';
+import { getLang, pageCatalogue, t } from './shell/i18n';
 import { initInput } from './shell/input';
 import { applyI18nToPage, setLang } from './shell/lang';
 import { closePanel, finishPanelOrDialog, initCloseButtons, showPanelOrDialog } from './shell/panels';
@@ -87,6 +88,7 @@ function wireControls(): void {
   wireFilePicker('chat-file-input');
   wireFilePicker('chat-camera-input');
   on('btn-camera', 'click', takePhoto);
+  on('btn-agent-status', 'click', showAgentStatus);
   initCloseButtons();
   page._onCameraResult = _onCameraResult;
 }
@@ -156,6 +158,9 @@ step('status line styles', addThinkingStyles);
 
 page.ChatManager = { init, toggleTheme, setTheme, setLang, t };
 page.t = t;
+// The messaging manager adds its texts to this catalogue and reads the language through it.
+page.I18N = pageCatalogue;
+Object.defineProperty(page, 'currentLang', { get: getLang, configurable: true });
 page.showToast = showToast;
 // Browser tests drive the panel host directly, independent of any one screen's requests.
 page.__kestrinTest = { showPanelOrDialog, finishPanelOrDialog, closePanel };
