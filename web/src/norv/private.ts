@@ -244,6 +244,8 @@ export async function switchPrivateChatSession(sessionId: string): Promise<void>
   state.privateChatSessionId = sessionId || '';
   state.privateChatMessages = [];
   state.privateChatLimit = 50;
+  // The chosen session may differ from the entry clicked: the active mark follows it.
+  renderPrivateFriends();
   const pane = byId('norv-priv-messages');
   if (!pane) return;
   pane.innerHTML = loading();
