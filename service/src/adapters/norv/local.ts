@@ -2,6 +2,7 @@
 // accounts exist only as far as they have talked to the agent; they are played through the local
 // endpoints (`npm run norv -- ...`).
 import { randomBytes, randomUUID } from 'node:crypto';
+import type Database from 'better-sqlite3';
 import { type DB, migrateArea } from '../../store/db';
 import {
   accountId,
@@ -175,6 +176,7 @@ const SESSION_SELECT = `
 
 export class LocalNorvNetwork implements NorvAdapter {
   private readonly listeners: Array<(event: NorvEvent) => void> = [];
+  private readonly statements = new Map<string, Database.Statement>();
   private lastTs = 0;
 
   constructor(
@@ -191,6 +193,16 @@ export class LocalNorvNetwork implements NorvAdapter {
         DEFAULT_AGENT_NAME,
       );
     }
+  }
+
+  /** Prepared once per text: the listings are asked for on every keystroke and session answer. */
+  private q<P extends unknown[] = unknown[], R = unknown>(sql: string): Database.Statement<P, R> {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement as unknown as Database.Statement<P, R>;
   }
 
   /** Strictly increasing times, so messages stored within one millisecond keep their order. */
@@ -245,7 +257,7 @@ export class LocalNorvNetwork implements NorvAdapter {
   }
 
   removeFriend(id: string): void {
-    const gone = this.db.prepare('DELETE FROM norv_friends WHERE account_id = ?').run(id).changes;
+    const gone = this.q('DELETE FROM norv_friends WHERE account_id = ?').run(id).changes;
     if (!gone) throw new NorvError(404, `No such friend: ${id}`);
   }
 
@@ -353,7 +365,7 @@ export class LocalNorvNetwork implements NorvAdapter {
       )
       .run(peerId, name || peerId, at);
     // Whatever else was pending between the two is settled by the friendship.
-    this.db.prepare('DELETE FROM norv_requests WHERE peer_id = ?').run(peerId);
+    this.q('DELETE FROM norv_requests WHERE peer_id = ?').run(peerId);
     return this.friend(peerId)!;
   }
 
@@ -364,17 +376,17 @@ export class LocalNorvNetwork implements NorvAdapter {
 
   rejectRequest(requestId: string): void {
     const row = this.pendingRequest(requestId, 'in');
-    this.db.prepare('DELETE FROM norv_requests WHERE id = ?').run(row.id);
+    this.q('DELETE FROM norv_requests WHERE id = ?').run(row.id);
   }
 
   private sessionRow(id: string): SessionRow | undefined {
-    return this.db.prepare<[string], SessionRow>(`${SESSION_SELECT} WHERE s.session_id = ?`).get(id);
+    return this.q<[string], SessionRow>(`${SESSION_SELECT} WHERE s.session_id = ?`).get(id);
   }
 
   /** A friend, or an account that was one and still has history: anything else is unknown. */
   private knownCorrespondent(friendId: string): void {
     if (this.friend(friendId)) return;
-    const history = this.db.prepare('SELECT 1 FROM norv_sessions WHERE friend_id = ? LIMIT 1').get(friendId);
+    const history = this.q('SELECT 1 FROM norv_sessions WHERE friend_id = ? LIMIT 1').get(friendId);
     if (!history) throw new NorvError(404, `No such friend: ${friendId}`);
   }
 
@@ -397,7 +409,9 @@ export class LocalNorvNetwork implements NorvAdapter {
     this.knownCorrespondent(friendId);
     let rows: MessageRow[];
     if (sessionId) {
-      const s = this.sessionRow(sessionId);
+      const s = this.q<[string], { friend_id: string }>(
+        'SELECT friend_id FROM norv_sessions WHERE session_id = ?',
+      ).get(sessionId);
       if (!s || s.friend_id !== friendId) throw new NorvError(404, `No such session: ${sessionId}`);
       rows = this.db
         .prepare<[string, number], MessageRow>(
@@ -430,7 +444,7 @@ export class LocalNorvNetwork implements NorvAdapter {
         deleted += this.db
           .prepare('DELETE FROM norv_messages WHERE session_id = ?')
           .run(s.session_id).changes;
-        this.db.prepare('DELETE FROM norv_sessions WHERE session_id = ?').run(s.session_id);
+        this.q('DELETE FROM norv_sessions WHERE session_id = ?').run(s.session_id);
       }
       return { deleted, sessions: found };
     })();
@@ -451,7 +465,7 @@ export class LocalNorvNetwork implements NorvAdapter {
   }
 
   groupMessages(groupId: string, limit: number): NorvMessage[] {
-    if (!this.db.prepare('SELECT 1 FROM norv_groups WHERE id = ?').get(groupId))
+    if (!this.q('SELECT 1 FROM norv_groups WHERE id = ?').get(groupId))
       throw new NorvError(404, `No such group: ${groupId}`);
     return this.db
       .prepare<[string, number], MessageRow>(
@@ -469,11 +483,11 @@ export class LocalNorvNetwork implements NorvAdapter {
   setOwner(ownerId: string): void {
     const id = accountId(ownerId, 'owner id');
     if (id === this.account().account_id) throw new NorvError(400, 'The agent cannot be its own owner');
-    this.db.prepare('UPDATE norv_account SET owner_id = ? WHERE id = 1').run(id);
+    this.q('UPDATE norv_account SET owner_id = ? WHERE id = 1').run(id);
   }
 
   clearOwner(): void {
-    this.db.prepare("UPDATE norv_account SET owner_id = '' WHERE id = 1").run();
+    this.q("UPDATE norv_account SET owner_id = '' WHERE id = 1").run();
   }
 
   private ensureSession(friendId: string, id: string, label: string): NorvSession {
@@ -506,7 +520,7 @@ export class LocalNorvNetwork implements NorvAdapter {
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(sessionId, friendId, sender.id, sender.name, content, fromMe ? 1 : 0, ts);
-    this.db.prepare('UPDATE norv_sessions SET updated_at = ? WHERE session_id = ?').run(ts, sessionId);
+    this.q('UPDATE norv_sessions SET updated_at = ? WHERE session_id = ?').run(ts, sessionId);
     return toMessage({
       id: Number(info.lastInsertRowid),
       session_id: sessionId,
@@ -534,7 +548,7 @@ export class LocalNorvNetwork implements NorvAdapter {
   }
 
   linkConversation(sessionId: string, convId: string): void {
-    this.db.prepare('UPDATE norv_sessions SET conv_id = ? WHERE session_id = ?').run(convId, sessionId);
+    this.q('UPDATE norv_sessions SET conv_id = ? WHERE session_id = ?').run(convId, sessionId);
   }
 
   // ---- The other side of the local network: what the local endpoints play. ----
@@ -576,7 +590,7 @@ export class LocalNorvNetwork implements NorvAdapter {
     if (!row) throw new NorvError(404, `The agent has no pending friend request to ${peer}`);
     const request = this.requestRecord(row);
     if (accept) this.db.transaction(() => this.befriend(peer, displayName(name, peer)))();
-    else this.db.prepare('DELETE FROM norv_requests WHERE id = ?').run(row.id);
+    else this.q('DELETE FROM norv_requests WHERE id = ?').run(row.id);
     this.emit({ type: 'request_answered', request, accepted: accept });
     return request;
   }
@@ -618,14 +632,14 @@ export class LocalNorvNetwork implements NorvAdapter {
       id: accountId(m.id, 'member account id'),
       name: displayName(m.name, ''),
     }));
-    if (this.db.prepare('SELECT 1 FROM norv_groups WHERE id = ?').get(id))
+    if (this.q('SELECT 1 FROM norv_groups WHERE id = ?').get(id))
       throw new NorvError(409, `A group ${id} already exists`);
     this.db.transaction(() => {
       this.db
         .prepare('INSERT INTO norv_groups (id, name, created_at) VALUES (?, ?, ?)')
         .run(id, groupName, this.tick());
       const me = this.account();
-      const add = this.db.prepare(
+      const add = this.q(
         'INSERT OR IGNORE INTO norv_group_members (group_id, account_id, name) VALUES (?, ?, ?)',
       );
       add.run(id, me.account_id, me.display_name);
