@@ -10,6 +10,7 @@ import Fastify, {
 } from 'fastify';
 import { BrowserAdapter } from './adapters/browser';
 import { speechEnginesFromEnv } from './adapters/tts/engines';
+import { AgentLane } from './agent/lane';
 import { createScheduler } from './alarms';
 import type { AppContext } from './context';
 import { HttpError } from './http/errors';
@@ -134,10 +135,14 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
     },
     tts: speechEnginesFromEnv(process.env),
     onShutdown: [],
+    lane: undefined as unknown as AppContext['lane'],
   };
   const browser = new BrowserAdapter({ profilesDir: path.join(options.dataDir, 'browser-profiles') });
   ctx.browser = browser;
   ctx.onShutdown.push(() => browser.closeAll());
+  const lane = new AgentLane(ctx);
+  ctx.lane = lane;
+  ctx.onShutdown.push(() => lane.stop());
   ctx.scheduler = createScheduler(ctx);
 
   const app = Fastify({
