@@ -155,7 +155,7 @@ test.describe('workflow list', () => {
       ['Hours', '⏰ Custom interval 1h'],
       ['Minutes', '⏰ Custom interval 1min'],
       ['Seconds', '⏰ Custom interval 59s'],
-      ['Daily', '⏰ Daily 08'],
+      ['Daily', '⏰ Daily 08:30'],
     ]) {
       await expect(card(page, name).locator('.wf-card-facts .wf-badge-blue')).toHaveText(badge);
     }

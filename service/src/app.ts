@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { speechEnginesFromEnv } from './adapters/tts/engines';
+import { createScheduler } from './alarms';
 import type { AppContext } from './context';
 import { HttpError } from './http/errors';
 import { installLimits, serverLimitOptions } from './http/limits';
@@ -133,6 +134,7 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
     tts: speechEnginesFromEnv(process.env),
     onShutdown: [],
   };
+  ctx.scheduler = createScheduler(ctx);
 
   const app = Fastify({
     logger: {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
+import alarms from './alarms';
 import chat from './chat';
 import conversations from './conversations';
 import customerService from './customer-service';
@@ -7,6 +8,7 @@ import files from './files';
 import health from './health';
 import llm from './llm';
 import notifications from './notifications';
+import schedules from './schedules';
 import systemPrompt from './system-prompt';
 import tts from './tts';
 import workflows from './workflows';
@@ -24,5 +26,7 @@ export const ROUTES: RouteGroup[] = [
   systemPrompt,
   tts,
   customerService,
+  alarms,
+  schedules,
   workflows,
 ];

@@ -154,6 +154,21 @@ describe('workflow records', () => {
     expect(res.json.error).toContain('Workflow not found');
   });
 
+  test('a schedule shows on the record as its text and alarm id', async () => {
+    const id = await createWorkflow([code('true')]);
+    const set = await call('POST', `/api/workflows/${id}/schedule`, {
+      mode: 'interval',
+      interval_seconds: 5400,
+      max_triggers: 0,
+    });
+    expect(set.json.ok).toBe(true);
+    const record = (await call('GET', `/api/workflows/${id}`)).json;
+    expect(record.schedule).toBe('interval:5400s');
+    expect(record.alarm_id).toMatch(/.+/);
+    await call('DELETE', `/api/workflows/${id}/schedule`);
+    expect((await call('GET', `/api/workflows/${id}`)).json).toMatchObject({ schedule: '', alarm_id: '' });
+  });
+
   test('toggle needs a true or false', async () => {
     const id = await createWorkflow([code('true')]);
     const res = await call('POST', `/api/workflows/${id}/toggle`, { enabled: 'yes' });
@@ -204,7 +219,11 @@ describe('runs', () => {
     ['cmd off Windows', code('x', { language: 'cmd' }), 'cmd is not available'],
     ['a bad condition', { type: 'condition', params: { expression: '1 <' } }, 'ends too early'],
     ['no skill registry', { type: 'skill', params: { name: 'web-search' } }, 'No such skill: web-search'],
-    ['no scheduler', { type: 'timer', params: { mode: 'daily' } }, 'Alarms are not available'],
+    [
+      'an impossible alarm time',
+      { type: 'timer', params: { mode: 'daily', time: '25:00' } },
+      'The alarm was not set',
+    ],
     [
       'no browser',
       { type: 'browser-open', params: { url: 'http://127.0.0.1/' } },
@@ -221,6 +240,32 @@ describe('runs', () => {
     expect(run.status).toBe('failed');
     expect(run.steps_log[0].status).toBe('failed');
     expect(run.steps_log[0].error).toContain(reason);
+  });
+
+  test('a timer step sets an alarm bound to its workflow', async () => {
+    const run = await runToEnd([
+      {
+        type: 'timer',
+        params: { mode: 'weekly', time: '07:30', weekdays: '0, 2', label: 'Standup', max_triggers: '3' },
+      },
+    ]);
+    expect(run.steps_log[0].status).toBe('success');
+    const { alarms } = (await call('GET', '/api/alarms')).json;
+    expect(alarms).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({
+          label: 'Standup',
+          mode: 'weekly',
+          time: '07:30',
+          weekdays: [0, 2],
+          workflow_id: run.workflow_id,
+        }),
+      ]),
+    );
+    // Deleting the workflow takes its alarms with it.
+    await call('DELETE', `/api/workflows/${run.workflow_id}`);
+    const after = (await call('GET', '/api/alarms')).json.alarms;
+    expect(after.some((a: { workflow_id?: string }) => a.workflow_id === run.workflow_id)).toBe(false);
   });
 
   test('a condition that says stop ends the run successfully and skips the rest', async () => {

@@ -1,5 +1,6 @@
 // Start-up of the chat module and the names it publishes page-wide.
 
+import { showAlarms } from './alarms/alarms';
 import { loadConversations, loadHistory, newChat } from './chat/conversations';
 import { installCodeCopyHandler } from './chat/messages';
 import { checkAndRecoverTask, installVisibilityHandler } from './chat/recovery';
@@ -89,6 +90,8 @@ function wireControls(): void {
   on('tts-engine-select', 'change', onEngineChange);
   on('tts-speed', 'input', onSpeedInput);
   on('tts-test-btn', 'click', () => void testTTS());
+  on('btn-alarms', 'click', () => void showAlarms());
+  on('btn-refresh-alarms', 'click', () => void showAlarms());
   on('btn-workflows', 'click', () => void showWorkflows());
   on('btn-refresh-workflows', 'click', () => void showWorkflows());
   initCloseButtons();
