@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { BrowserAdapter } from './adapters/browser';
 import { speechEnginesFromEnv } from './adapters/tts/engines';
 import { createScheduler } from './alarms';
 import type { AppContext } from './context';
@@ -135,6 +136,9 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
     onShutdown: [],
   };
   ctx.scheduler = createScheduler(ctx);
+  const browser = new BrowserAdapter({ profilesDir: path.join(options.dataDir, 'browser-profiles') });
+  ctx.browser = browser;
+  ctx.onShutdown.push(() => browser.closeAll());
 
   const app = Fastify({
     logger: {
