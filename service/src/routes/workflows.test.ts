@@ -225,9 +225,9 @@ describe('runs', () => {
       'The alarm was not set',
     ],
     [
-      'no browser',
-      { type: 'browser-open', params: { url: 'http://127.0.0.1/' } },
-      'browser is not available',
+      'an unreachable page',
+      { type: 'browser-open', params: { url: 'http://127.0.0.1:9/' } },
+      'Could not open http://127.0.0.1:9/',
     ],
     ['a bad delay', { type: 'delay', params: { seconds: 'soon' } }, 'must be a number'],
     [
@@ -407,6 +407,14 @@ describe('outside peers', () => {
           return;
         }
         if (req.url === '/slow') return;
+        if (req.url === '/page') {
+          res
+            .writeHead(200, { 'content-type': 'text/html' })
+            .end(
+              '<title>Prices</title><ul><li class="p" data-sku="a1">Tea 3</li><li class="p" data-sku="b2">Rice 5</li></ul>',
+            );
+          return;
+        }
         res.writeHead(201, { 'content-type': 'application/json' }).end('{"made":true}');
       });
     });
@@ -557,6 +565,60 @@ describe('outside peers', () => {
       await new Promise<void>((r) => smtp.close(() => r()));
     }
   });
+
+  test('browser-open, browser_extract and browser-screenshot on a loopback page; one browser per run', async () => {
+    const run = await runToEnd([
+      { type: 'browser-open', params: { url: `${peerUrl}/page`, profile: 'wf-test' } },
+      { type: 'browser_extract', params: { selector: 'li.p' } },
+      { type: 'browser_extract', params: { selector: 'li.p', attribute: 'data-sku' } },
+      { type: 'browser-screenshot', params: { save_path: 'shots/page.png' } },
+    ]);
+    expect(run.steps_log.map((s) => [s.status, s.error ?? s.result])).toEqual([
+      ['success', expect.stringContaining('Prices')],
+      ['success', 'Tea 3\nRice 5'],
+      ['success', 'a1\nb2'],
+      ['success', 'Saved shots/page.png'],
+    ]);
+    const png = fs.readFileSync(path.join(service.ctx.options.workDir, 'shots/page.png'));
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    expect(service.ctx.browser?.isOpen('wf-test')).toBe(false);
+  }, 30_000);
+
+  test.each([
+    [
+      'a screenshot outside the work directory',
+      [{ type: 'browser-screenshot', params: { save_path: '../out.png' } }],
+      'No page is open',
+    ],
+    [
+      'an extract before any page',
+      [{ type: 'browser_extract', params: { selector: 'p' } }],
+      'No page is open',
+    ],
+  ])('%s fails its step', async (_label, steps, reason) => {
+    const run = await runToEnd(steps);
+    expect(run.steps_log[0].error).toContain(reason);
+  });
+
+  test('without Chromium a browser step fails clearly', async () => {
+    const real = service.ctx.browser;
+    service.ctx.browser = { ...real!, chromiumPath: () => null };
+    try {
+      const run = await runToEnd([{ type: 'browser-open', params: { url: `${peerUrl}/page` } }]);
+      expect(run.steps_log[0].error).toContain('No Chromium found');
+    } finally {
+      service.ctx.browser = real;
+    }
+  });
+
+  test('a screenshot path that leaves the work directory is refused', async () => {
+    const run = await runToEnd([
+      { type: 'browser-open', params: { url: `${peerUrl}/page`, profile: 'wf-test' } },
+      { type: 'browser-screenshot', params: { save_path: '../../escaped.png' } },
+    ]);
+    expect(run.steps_log[1].error).toContain('save_path must be a file inside the work directory');
+    expect(fs.existsSync(path.join(service.ctx.options.dataDir, '..', 'escaped.png'))).toBe(false);
+  }, 30_000);
 
   test('send_email without SMTP secrets fails clearly', async () => {
     const run = await runToEnd([{ type: 'send_email', params: { to: 'a@example.test' } }]);
