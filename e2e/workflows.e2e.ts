@@ -389,6 +389,35 @@ test.describe('workflow editor', () => {
     ]);
   });
 
+  test('labels stay in the language the page loaded with; an unknown choice value shows the first entry', async ({
+    page,
+    request,
+  }) => {
+    await createWorkflow(request, {
+      name: 'Timer',
+      steps: [{ type: 'timer', name: 'Timer/Alarm', params: { mode: 'hourly' } }],
+    });
+    await page.addInitScript(() => {
+      if (!sessionStorage.getItem('seeded')) {
+        localStorage.setItem('kestrin_lang', 'zh');
+        sessionStorage.setItem('seeded', '1');
+      }
+    });
+    await openPage(page);
+    await page.evaluate(() =>
+      (window as unknown as { ChatManager: { setLang(l: string): void } }).ChatManager.setLang('en'),
+    );
+    await clickWorkflowsButton(page);
+    await card(page, 'Timer').locator('[data-wf-action="edit"]').click();
+    const form = page.locator('#wfFormOverlay');
+    await expect(form.locator('.wf-step-label')).toHaveText('定时/闹钟');
+    await form.locator('.wf-step').getByTitle('Edit').click();
+    await expect(page.locator('#wfEditParam_mode')).toHaveValue('once');
+    await page.locator('#wfEditStepOverlay [data-edit-action="cancel"]').click();
+    await form.locator('[data-form-action="add-step"]').click();
+    await expect(page.locator('#wfNewStepType option').first()).toHaveText('🛠 调用技能');
+  });
+
   test('a refused save keeps the editor open with the reason', async ({ page, request }) => {
     const id = await createWorkflow(request, { name: 'Gone soon', steps: [code('true')] });
     await openWorkflows(page);
