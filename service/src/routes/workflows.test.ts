@@ -324,6 +324,35 @@ describe('runs', () => {
     expect((await call('GET', `/api/workflows/${id}/runs`)).json.runs).toHaveLength(1);
   });
 
+  test('deleting a running workflow stops its run first', async () => {
+    const pidFile = path.join(service.ctx.options.workDir, 'deleted.pid');
+    const id = await createWorkflow([code(`echo $$ > ${pidFile}; sleep 30`)]);
+    await call('POST', `/api/workflows/${id}/run`);
+    await expect.poll(() => fs.existsSync(pidFile), { timeout: 3000 }).toBe(true);
+    expect((await call('DELETE', `/api/workflows/${id}`)).json).toEqual({ ok: true });
+    expect(service.ctx.workflows?.exists(id)).toBe(false);
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    await expect
+      .poll(() => {
+        try {
+          return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0];
+        } catch {
+          return 'gone';
+        }
+      })
+      .toMatch(/gone|Z/);
+  });
+
+  test('scheduled and timer starts skip a disabled workflow; a manual start still runs it', async () => {
+    const id = await createWorkflow([code('true')]);
+    await call('POST', `/api/workflows/${id}/toggle`, { enabled: false });
+    const control = service.ctx.workflows!;
+    expect(await control.run(id, 'schedule')).toEqual({ error: 'Workflow "Test" is disabled' });
+    expect(await control.run('nope', 'timer')).toEqual({ error: 'Workflow not found: nope' });
+    expect(await control.run(id, 'manual')).toMatchObject({ run_id: expect.any(String) });
+    expect((await waitForRun(id)).trigger).toBe('manual');
+  });
+
   test('the run viewer sees a step running before the run ends', async () => {
     const id = await createWorkflow([code('echo a'), { type: 'delay', params: { seconds: '1' } }]);
     await call('POST', `/api/workflows/${id}/run`);
