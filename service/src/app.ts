@@ -135,10 +135,10 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
     tts: speechEnginesFromEnv(process.env),
     onShutdown: [],
   };
-  ctx.scheduler = createScheduler(ctx);
   const browser = new BrowserAdapter({ profilesDir: path.join(options.dataDir, 'browser-profiles') });
   ctx.browser = browser;
   ctx.onShutdown.push(() => browser.closeAll());
+  ctx.scheduler = createScheduler(ctx);
 
   const app = Fastify({
     logger: {

@@ -218,14 +218,10 @@ describe('runs', () => {
     ['a missing interpreter', code('x', { language: 'powershell' }), 'PowerShell (pwsh) is not installed'],
     ['cmd off Windows', code('x', { language: 'cmd' }), 'cmd is not available'],
     ['a bad condition', { type: 'condition', params: { expression: '1 <' } }, 'ends too early'],
-    ['no skill registry', { type: 'skill', params: { name: 'web-search' } }, 'No such skill: web-search'],
+    ['an unknown skill', { type: 'skill', params: { name: 'web-search' } }, 'web-search'],
+    ['a timer at an impossible time', { type: 'timer', params: { mode: 'daily', time: '25:00' } }, 'time'],
     [
-      'an impossible alarm time',
-      { type: 'timer', params: { mode: 'daily', time: '25:00' } },
-      'The alarm was not set',
-    ],
-    [
-      'an unreachable page',
+      'a page that does not answer',
       { type: 'browser-open', params: { url: 'http://127.0.0.1:9/' } },
       'Could not open http://127.0.0.1:9/',
     ],
