@@ -473,6 +473,31 @@ test.describe('run viewer', () => {
     expect(loads.length).toBe(closedAt);
   });
 
+  test('a workflow made in the editor runs, and Refresh shows how its run ended', async ({ page }) => {
+    await openWorkflows(page);
+    await page.getByRole('button', { name: '+ New Workflow' }).click();
+    const form = page.locator('#wfFormOverlay');
+    await form.locator('#wfName').fill('Fresh');
+    await form.getByRole('button', { name: '+ Add Step' }).click();
+    await page.locator('#wfNewStepType').selectOption('code');
+    await page.locator('#wfParam_language').selectOption('python');
+    await page.locator('#wfParam_code').fill('print(6 * 7)');
+    await page.locator('#wfAddStepOverlay').getByRole('button', { name: 'Add', exact: true }).click();
+    await form.getByRole('button', { name: 'Create Workflow' }).click();
+    await card(page, 'Fresh').getByRole('button', { name: '▶ Run' }).click();
+    const viewer = page.locator('#wfRunOverlay');
+    await expect(viewer.locator('.wf-run-header')).toContainText('Latest run: #1');
+    await expect(async () => {
+      await viewer.getByRole('button', { name: '🔄 Refresh' }).click();
+      await expect(viewer.locator('.wf-run-header .wf-badge')).toHaveText('success', { timeout: 500 });
+    }).toPass({ timeout: 10_000 });
+    await expect(viewer.locator('.wf-run-result')).toHaveText('42');
+    // The card shows the new last run once the screen is rebuilt.
+    await viewer.getByRole('button', { name: 'Close' }).click();
+    await page.locator('[data-wf-action="refresh"]').click();
+    await expect(card(page, 'Fresh').locator('.wf-card-actions .wf-badge')).toHaveText('✅ Success');
+  });
+
   test('what the rows show, and a viewer without runs stops polling', async ({ page }) => {
     const runs = [
       {
