@@ -3,11 +3,14 @@ import type { AppContext } from '../context';
 import alarms from './alarms';
 import chat from './chat';
 import conversations from './conversations';
+import customerService from './customer-service';
 import files from './files';
 import health from './health';
 import llm from './llm';
 import notifications from './notifications';
 import schedules from './schedules';
+import systemPrompt from './system-prompt';
+import tts from './tts';
 
 export type RouteGroup = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -19,6 +22,9 @@ export const ROUTES: RouteGroup[] = [
   chat,
   llm,
   notifications,
+  systemPrompt,
+  tts,
+  customerService,
   alarms,
   schedules,
 ];
