@@ -9,6 +9,7 @@ import health from './health';
 import llm from './llm';
 import notifications from './notifications';
 import schedules from './schedules';
+import skills from './skills';
 import systemPrompt from './system-prompt';
 import tts from './tts';
 import workflows from './workflows';
@@ -29,4 +30,5 @@ export const ROUTES: RouteGroup[] = [
   alarms,
   schedules,
   workflows,
+  skills,
 ];

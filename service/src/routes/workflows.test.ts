@@ -203,7 +203,7 @@ describe('runs', () => {
     ['a missing interpreter', code('x', { language: 'powershell' }), 'PowerShell (pwsh) is not installed'],
     ['cmd off Windows', code('x', { language: 'cmd' }), 'cmd is not available'],
     ['a bad condition', { type: 'condition', params: { expression: '1 <' } }, 'ends too early'],
-    ['no skill registry', { type: 'skill', params: { name: 'web-search' } }, 'No such skill: web-search'],
+    ['an unknown skill', { type: 'skill', params: { name: 'web-search' } }, 'web-search'],
     ['a timer at an impossible time', { type: 'timer', params: { mode: 'daily', time: '25:00' } }, 'time'],
     [
       'no browser',

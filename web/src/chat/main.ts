@@ -22,6 +22,7 @@ import { closeSidebar, initSidebar, isSidebarOpen, toggleSidebar } from './shell
 import { loadTheme, setTheme, toggleTheme } from './shell/theme';
 import { showToast } from './shell/toast';
 import { initViewport } from './shell/viewport';
+import { initSkills, showSkillsDialog } from './skills';
 import { initSpeechAtLoad, loadTTSToggleState, toggleTTSEnabled } from './speech/speak';
 import {
   onEngineChange,
@@ -95,6 +96,8 @@ function wireControls(): void {
   on('btn-refresh-alarms', 'click', () => void showAlarms());
   on('btn-workflows', 'click', () => void showWorkflows());
   on('btn-refresh-workflows', 'click', () => void showWorkflows());
+  on('btn-skills', 'click', showSkillsDialog);
+  on('btn-refresh-skills', 'click', showSkillsDialog);
   initCloseButtons();
   initCustomerService();
   page._onCameraResult = _onCameraResult;
@@ -142,6 +145,7 @@ async function init(): Promise<void> {
     on('btn-tts-toggle', 'click', toggleTTSEnabled);
   });
   step('controls', wireControls);
+  step('skills', initSkills);
   step('input', initInput);
   step('drop-down', initDropdown);
   step('scroll', () => {
