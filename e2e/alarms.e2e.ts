@@ -264,3 +264,67 @@ test.describe('alarm list request limit', () => {
     await expect(body(page).getByRole('button', { name: '🔄 重试' })).toBeVisible();
   });
 });
+
+test.describe('workflow schedule form', () => {
+  test('set a weekly schedule, see it on the card and in the form, then remove it', async ({ page }) => {
+    const made = await (
+      await page.request.post('/api/workflows', {
+        data: { name: 'Nightly report', steps: [{ type: 'delay', name: 'Delay', params: { seconds: '0' } }] },
+      })
+    ).json();
+    const id = made.id as string;
+    await openPage(page);
+    await page.locator('#btn-toggle-sidebar').click();
+    await page.locator('#btn-workflows').click();
+    const wfCard = page.locator('#workflows-body [data-wf-action="schedule"]');
+    await wfCard.click();
+
+    const form = page.locator('#wfScheduleOverlay');
+    await expect(form.locator('h3')).toHaveText('⏰ 定时调度: Nightly report');
+    await expect(form.getByRole('button', { name: '🚫 取消调度' })).toHaveCount(0);
+    await expect(page.locator('#wfSchedMode')).toHaveValue('daily');
+    await page.locator('#wfSchedMode').selectOption('weekly');
+    await page.locator('#wfSchedTime').fill('07:45');
+
+    // An impossible weekday is refused by the service; the form stays with what was typed.
+    await page.locator('#wfSchedWeekdays').fill('0,9');
+    await form.getByRole('button', { name: '💾 保存调度' }).click();
+    await expect(toast(page)).toHaveText(
+      'Failed to set schedule: Impossible weekday 9 in "weekdays": use 0 (Monday) to 6 (Sunday)',
+    );
+    await expect(page.locator('#wfSchedWeekdays')).toHaveValue('0,9');
+
+    await page.locator('#wfSchedWeekdays').fill('0,2');
+    const [request] = await Promise.all([
+      page.waitForRequest((r) => r.url().endsWith(`/api/workflows/${id}/schedule`) && r.method() === 'POST'),
+      form.getByRole('button', { name: '💾 保存调度' }).click(),
+    ]);
+    expect(request.postDataJSON()).toEqual({
+      mode: 'weekly',
+      time: '07:45',
+      weekdays: '0,2',
+      max_triggers: 0,
+    });
+    await expect(toast(page)).toHaveText('Schedule set');
+    await expect(form).toHaveCount(0);
+    await expect(page.locator('#workflows-body')).toContainText('⏰ Weekly');
+
+    const record = await (await page.request.get(`/api/workflows/${id}`)).json();
+    expect(record.schedule).toBe('weekly:07:45:0,2');
+    const alarms = (await (await page.request.get('/api/alarms')).json()).alarms;
+    expect(alarms).toEqual([
+      expect.objectContaining({ id: record.alarm_id, workflow_id: id, weekdays: [0, 2] }),
+    ]);
+
+    await wfCard.click();
+    await expect(form).toContainText('✅ 当前已设置调度: weekly:07:45:0,2');
+    await expect(page.locator('#wfSchedMode')).toHaveValue('weekly');
+    await expect(page.locator('#wfSchedTime')).toHaveValue('07:45');
+    await expect(page.locator('#wfSchedMaxTriggers')).toHaveValue('0');
+    await form.getByRole('button', { name: '🚫 取消调度' }).click();
+    await expect(toast(page)).toHaveText('Schedule cancelled');
+    await expect(form).toHaveCount(0);
+    await expect(page.locator('#workflows-body')).not.toContainText('⏰ Weekly');
+    expect((await (await page.request.get(`/api/workflows/${id}`)).json()).alarm_id).toBe('');
+  });
+});

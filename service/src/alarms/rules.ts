@@ -85,7 +85,8 @@ function parseDays(
   for (const item of items) {
     const n = typeof item === 'string' ? Number(item.trim()) : item;
     if (typeof n !== 'number' || !Number.isInteger(n) || n < min || n > max) {
-      throw badRequest(`Impossible ${what} ${JSON.stringify(item)} in "${field}": use ${range}`);
+      const shown = typeof item === 'string' ? item.trim() : JSON.stringify(item);
+      throw badRequest(`Impossible ${what} ${shown} in "${field}": use ${range}`);
     }
     days.add(n);
   }
