@@ -328,3 +328,19 @@ test.describe('workflow schedule form', () => {
     expect((await (await page.request.get(`/api/workflows/${id}`)).json()).alarm_id).toBe('');
   });
 });
+
+test.describe('a firing alarm reaches the owner', () => {
+  test('as a toast and a chat line, through notification polling', async ({ page }) => {
+    await openPage(page);
+    await page.request.post('/api/alarms', {
+      data: { label: 'Tea', mode: 'interval', interval_seconds: 1, max_triggers: 1, message: 'kettle' },
+    });
+    // The page's first poll is 2 s after start, then every 10 s; the alarm is due 1 s after creation.
+    await expect(toast(page)).toHaveText('Tea: kettle', { timeout: 15_000 });
+    await expect(page.locator('#chat-messages .chat-msg.error')).toContainText('⏰ Tea: kettle', {
+      timeout: 15_000,
+    });
+    const listed = (await (await page.request.get('/api/alarms')).json()).alarms;
+    expect(listed[0]).toMatchObject({ trigger_count: 1, next_trigger: null });
+  });
+});
