@@ -243,6 +243,8 @@ test.describe('alarm list request limit', () => {
       if (!hang) return route.continue();
       // Never answered: only the page's own limit ends the request.
     });
+    // Held still, so only runFor moves the page's time, however slow the machine is.
+    await page.clock.pauseAt(Date.now() + 1000);
     await clickAlarms(page);
     await expect(body(page)).toContainText('加载中...');
     await page.clock.runFor(14_900);
