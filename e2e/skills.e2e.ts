@@ -8,6 +8,7 @@ import { test as base, expect, openPage } from './fixtures';
 
 // The service talks to a fake registry on loopback; each test gets both fresh.
 const test = base.extend<{ registry: FakeRegistry; service: RunningService }>({
+  // biome-ignore lint/correctness/noEmptyPattern: a fixture names what it depends on by destructuring; this one needs nothing
   registry: async ({}, use) => {
     const registry = await startFakeRegistry();
     await use(registry);
