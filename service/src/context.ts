@@ -1,3 +1,4 @@
+import type { SpeechEngines } from './adapters/tts/engines';
 import type { ToolSpec } from './agent/providers/types';
 import type { ToolContext, ToolOutcome } from './agent/tools/types';
 import type { ServiceOptions } from './options';
@@ -77,6 +78,8 @@ export interface AppContext {
   notifications: NotificationStore;
   /** Queues a notification for the page (fired alarms, Norv messages, friend requests, ...). */
   notify: Notify;
+  /** The service voice's engines, tried in order (Edge voices, then espeak-ng). */
+  tts: SpeechEngines;
   /** Things to stop when the service shuts down, newest first. */
   onShutdown: Array<() => void | Promise<void>>;
   /** Set by the agent's route group. */

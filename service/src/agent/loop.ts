@@ -148,6 +148,7 @@ export async function runAgent(
               {
                 workDir: ctx.options.workDir,
                 db: ctx.db,
+                uploads: ctx.uploads,
                 signal,
                 output: (content) => emit({ type: 'tool_output', content }),
               },
