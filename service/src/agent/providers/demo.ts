@@ -77,7 +77,8 @@ export function pickSkillTool(
   offered: string[],
 ): { name: string; args: Record<string, unknown> } | null {
   const guide = /\bread\s+(?:the\s+)?`?([A-Za-z0-9][\w-]*)`?\s+guide\b/i.exec(text);
-  if (guide && offered.includes('read_skill_guide')) return { name: 'read_skill_guide', args: { name: guide[1] } };
+  if (guide && offered.includes('read_skill_guide'))
+    return { name: 'read_skill_guide', args: { name: guide[1] } };
   const use = /\buse\s+(?:the\s+)?(?:skill\s+)?`?([A-Za-z0-9][\w-]*)`?/i.exec(text);
   if (!use || !offered.includes(use[1])) return null;
   let args: Record<string, unknown> = {};
@@ -142,7 +143,11 @@ export class DemoProvider implements Provider {
       return { text, toolCalls: [] };
     }
     const asked = textOf(last);
-    const wanted = pickSkillTool(asked, request.tools.map((t) => t.name)) ?? pickTool(asked);
+    const wanted =
+      pickSkillTool(
+        asked,
+        request.tools.map((t) => t.name),
+      ) ?? pickTool(asked);
     if (wanted && request.tools.some((t) => t.name === wanted.name)) {
       const text = `Let me use the \`${wanted.name}\` tool for that.`;
       await this.stream(text, onText, signal);
