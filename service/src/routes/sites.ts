@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { BrowserError, hasDisplay } from '../adapters/browser';
+import { BrowserError, checkProfileName, hasDisplay } from '../adapters/browser';
 import type { AppContext, BrowserControl } from '../context';
 import { HttpError } from '../http/errors';
 import { checkSiteName, readSiteFields, type SiteRecord, SiteStore } from '../store/sites';
@@ -51,7 +51,8 @@ export default function sites(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.delete<Named>('/api/sites/profiles/:name', async (request) => {
-    const name = checkSiteName(request.params.name);
+    const name = request.params.name;
+    checkProfileName(name);
     const removed = await browserOf(ctx).deleteProfile(name);
     if (!removed) throw new HttpError(404, `There is no browser profile named "${name}"`);
     return { ok: true };
