@@ -10,9 +10,11 @@ import llm from './llm';
 import notifications from './notifications';
 import schedules from './schedules';
 import sites from './sites';
+import skills from './skills';
 import systemPrompt from './system-prompt';
 import tts from './tts';
 import workdir from './workdir';
+import workflows from './workflows';
 
 export type RouteGroup = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -29,6 +31,8 @@ export const ROUTES: RouteGroup[] = [
   customerService,
   alarms,
   schedules,
+  workflows,
+  skills,
   sites,
   workdir,
 ];

@@ -23,6 +23,7 @@ import { loadTheme, setTheme, toggleTheme } from './shell/theme';
 import { showToast } from './shell/toast';
 import { initViewport } from './shell/viewport';
 import { initSites, showSites } from './sites/sites';
+import { initSkills, showSkillsDialog } from './skills';
 import { initSpeechAtLoad, loadTTSToggleState, toggleTTSEnabled } from './speech/speak';
 import {
   onEngineChange,
@@ -39,6 +40,7 @@ import {
   showFiles,
   type WorkdirOps,
 } from './workdir/workdir';
+import { showWorkflows } from './workflows/list';
 
 const page = window as unknown as Record<string, unknown>;
 
@@ -100,6 +102,10 @@ function wireControls(): void {
   on('tts-test-btn', 'click', () => void testTTS());
   on('btn-alarms', 'click', () => void showAlarms());
   on('btn-refresh-alarms', 'click', () => void showAlarms());
+  on('btn-workflows', 'click', () => void showWorkflows());
+  on('btn-refresh-workflows', 'click', () => void showWorkflows());
+  on('btn-skills', 'click', showSkillsDialog);
+  on('btn-refresh-skills', 'click', showSkillsDialog);
   initCloseButtons();
   initCustomerService();
   on('btn-sites', 'click', () => void showSites());
@@ -151,6 +157,7 @@ async function init(): Promise<void> {
     on('btn-tts-toggle', 'click', toggleTTSEnabled);
   });
   step('controls', wireControls);
+  step('skills', initSkills);
   step('input', initInput);
   step('drop-down', initDropdown);
   step('scroll', () => {
