@@ -75,9 +75,13 @@ export async function installSpeechFakes(page: Page, options: SpeechFakeOptions 
     document.addEventListener('DOMContentLoaded', () => {
       const toast = document.getElementById('toast');
       if (!toast) return;
-      new MutationObserver(() => {
-        if (!toast.classList.contains('hidden')) w.__toasts.push(toast.textContent);
-      }).observe(toast, { childList: true, characterData: true, subtree: true, attributes: true });
+      // Every text the toast was given, also one replaced at once by the next.
+      new MutationObserver((records) => {
+        for (const r of records)
+          r.addedNodes.forEach((n) => {
+            if (n.textContent) w.__toasts.push(n.textContent);
+          });
+      }).observe(toast, { childList: true });
     });
   }, options);
 }
