@@ -1,18 +1,14 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { startService } from '../test/fixtures/service';
 import { fetchLog, installProbes } from './chat-helpers';
 import { expect, openPage, test } from './fixtures';
 import {
-  bridgeCalls,
   endPlayback,
   endUtterance,
   installSpeechFakes,
   plays,
   readButton,
   seedReplies,
-  setBridgeReady,
   toasts,
   utterances,
   wavOfSize,
