@@ -242,3 +242,33 @@ test.describe('reading with the service voice (desktop)', () => {
       .toEqual([{ text: 'Hello there.', voice: 'zh-CN-YunjianNeural', speed: 1.5 }]);
   });
 });
+
+test.describe('reading at the end of an exchange', () => {
+  for (const { autoRead, read } of [
+    { autoRead: true, read: true },
+    { autoRead: false, read: false },
+  ]) {
+    test(`with the switch on and auto-read ${autoRead ? 'on' : 'off'} the reply is ${read ? '' : 'not '}read`, async ({
+      page,
+      request,
+    }) => {
+      await installProbes(page); // turns auto-read on
+      if (!autoRead) await request.post('/api/tts/config', { data: { auto_read: false } });
+      await switchOnAtStart(page);
+      await installSpeechFakes(page);
+      await openPage(page);
+      await page.locator('#chat-input').fill('hello');
+      await page.locator('#chat-input').press('Enter');
+      await expect(page.locator('#btn-send')).toBeEnabled({ timeout: 15_000 });
+      await expect(page.locator('#chat-stop-row')).toHaveClass(/hidden/);
+      if (read) {
+        await expect.poll(async () => (await speakBodies(page)).length).toBe(1);
+        expect((await speakBodies(page))[0].text).toMatch(/offline demo model/);
+        await expect(readButton(page)).toHaveText('⏹');
+      } else {
+        await page.waitForTimeout(300);
+        expect(await speakBodies(page)).toEqual([]);
+      }
+    });
+  }
+});
