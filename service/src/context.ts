@@ -1,4 +1,6 @@
 import type { SpeechEngines } from './adapters/tts/engines';
+import type { ToolSpec } from './agent/providers/types';
+import type { ToolContext, ToolOutcome } from './agent/tools/types';
 import type { ServiceOptions } from './options';
 import type { ConversationStore } from './store/conversations';
 import type { DB } from './store/db';
@@ -41,6 +43,10 @@ export interface SkillControl {
     params: Record<string, unknown>,
     signal?: AbortSignal,
   ): Promise<{ ok: boolean; result?: string; error?: string }>;
+  /** Tools the skills add to the next model request: switched-on Python skills and the guide reader. */
+  modelTools(): ToolSpec[];
+  /** Runs one of those tools; null when the name is none of them. */
+  runModelTool(name: string, args: Record<string, unknown>, ctx: ToolContext): Promise<ToolOutcome> | null;
 }
 
 /** The agent's browser: one persistent profile folder per profile name (sites area). */

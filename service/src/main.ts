@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
-import { OptionsError, resolveOptions } from './options';
+import { OptionsError, resolveOptions, writeTokenFile } from './options';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -15,6 +15,25 @@ async function main(): Promise<void> {
       process.exit(2);
     }
     throw err;
+  }
+
+  if (options.generateTokenFile) {
+    try {
+      const token = writeTokenFile(options.generateTokenFile);
+      // Shown this once, for the login link; the file (owner-only) keeps it.
+      console.log(
+        `New access token written to ${options.generateTokenFile} (readable by you only):\n${token}`,
+      );
+      console.log(`Start with: npm start -- --host <address> --token-file ${options.generateTokenFile}`);
+      console.log('then open http://<address>:<port>/?token=<the token above> once in your browser.');
+      process.exit(0);
+    } catch (err) {
+      if (err instanceof OptionsError) {
+        console.error(`kestrin: ${err.message}`);
+        process.exit(2);
+      }
+      throw err;
+    }
   }
 
   const { app } = await buildApp(options);

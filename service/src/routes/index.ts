@@ -1,13 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
+import alarms from './alarms';
 import chat from './chat';
 import conversations from './conversations';
+import customerService from './customer-service';
 import files from './files';
 import health from './health';
 import llm from './llm';
 import notifications from './notifications';
+import schedules from './schedules';
+import skills from './skills';
 import systemPrompt from './system-prompt';
 import tts from './tts';
+import workflows from './workflows';
 
 export type RouteGroup = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -21,4 +26,9 @@ export const ROUTES: RouteGroup[] = [
   notifications,
   systemPrompt,
   tts,
+  customerService,
+  alarms,
+  schedules,
+  workflows,
+  skills,
 ];

@@ -1,10 +1,12 @@
 // Start-up of the chat module and the names it publishes page-wide.
 
+import { showAlarms } from './alarms/alarms';
 import { loadConversations, loadHistory, newChat } from './chat/conversations';
 import { installCodeCopyHandler } from './chat/messages';
 import { checkAndRecoverTask, installVisibilityHandler } from './chat/recovery';
 import { abortGeneration, sendMessage } from './chat/stream';
 import { _onCameraResult, handleFileSelectAndSend, takePhoto } from './chat/uploads';
+import { initCustomerService } from './customer-service/cs';
 import { startNotificationPolling } from './notifications/poll';
 import { addModel, removeModel, saveSettings, showSettings, testModel } from './settings/llm-settings';
 import { loadLLMConfig } from './settings/models';
@@ -20,6 +22,7 @@ import { closeSidebar, initSidebar, isSidebarOpen, toggleSidebar } from './shell
 import { loadTheme, setTheme, toggleTheme } from './shell/theme';
 import { showToast } from './shell/toast';
 import { initViewport } from './shell/viewport';
+import { initSkills, showSkillsDialog } from './skills';
 import { initSpeechAtLoad, loadTTSToggleState, toggleTTSEnabled } from './speech/speak';
 import {
   onEngineChange,
@@ -28,6 +31,8 @@ import {
   showTTSSettings,
   testTTS,
 } from './speech/tts-settings';
+import { state } from './state';
+import { showWorkflows } from './workflows/list';
 
 const page = window as unknown as Record<string, unknown>;
 
@@ -87,7 +92,14 @@ function wireControls(): void {
   on('tts-engine-select', 'change', onEngineChange);
   on('tts-speed', 'input', onSpeedInput);
   on('tts-test-btn', 'click', () => void testTTS());
+  on('btn-alarms', 'click', () => void showAlarms());
+  on('btn-refresh-alarms', 'click', () => void showAlarms());
+  on('btn-workflows', 'click', () => void showWorkflows());
+  on('btn-refresh-workflows', 'click', () => void showWorkflows());
+  on('btn-skills', 'click', showSkillsDialog);
+  on('btn-refresh-skills', 'click', showSkillsDialog);
   initCloseButtons();
+  initCustomerService();
   page._onCameraResult = _onCameraResult;
 }
 
@@ -133,6 +145,7 @@ async function init(): Promise<void> {
     on('btn-tts-toggle', 'click', toggleTTSEnabled);
   });
   step('controls', wireControls);
+  step('skills', initSkills);
   step('input', initInput);
   step('drop-down', initDropdown);
   step('scroll', () => {

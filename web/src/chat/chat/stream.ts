@@ -413,6 +413,8 @@ export async function runExchange(request: ExchangeRequest): Promise<void> {
   };
   openTextSection(ex);
   const controller = new AbortController();
+  const convId = state.currentConvId;
+  state.unfinishedConvId = null;
   ex.controller = controller;
   state.currentAbortController = controller;
   try {
@@ -434,9 +436,22 @@ export async function runExchange(request: ExchangeRequest): Promise<void> {
       }
       throw new Error(body.error ? String(body.error) : `HTTP ${res.status}`);
     }
-    await readEventStream(res, (ev) => applyExchangeEvent(ev, ex), controller.signal);
+    let sawDone = false;
+    await readEventStream(
+      res,
+      (ev) => {
+        if (ev.type === 'done') sawDone = true;
+        applyExchangeEvent(ev, ex);
+      },
+      controller.signal,
+    );
+    if (!sawDone && !controller.signal.aborted) state.unfinishedConvId = convId;
   } catch (err) {
-    if (!controller.signal.aborted) addErrorMessage(err instanceof Error ? err.message : String(err));
+    if (!controller.signal.aborted) {
+      // The request went out: the task may well have finished on the service meanwhile.
+      state.unfinishedConvId = convId;
+      addErrorMessage(err instanceof Error ? err.message : String(err));
+    }
   }
   finishExchange(ex);
 }
