@@ -31,7 +31,6 @@ import {
   showTTSSettings,
   testTTS,
 } from './speech/tts-settings';
-import { state } from './state';
 import { showWorkflows } from './workflows/list';
 
 const page = window as unknown as Record<string, unknown>;
