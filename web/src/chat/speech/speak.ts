@@ -467,6 +467,10 @@ export function stopSpeaking(): void {
 /** Before start-up: a phone engine that is ready already, and the ready callback the host calls. */
 export function initSpeechAtLoad(): void {
   page.onTTSReady = onTTSReady;
+  // Until a text has been handed over, the host's callbacks still find something to call.
+  page._onAndroidTTSDone = () => {};
+  page._onAndroidTTSError = (message: unknown) =>
+    showToast(`${t('tts.androidTTSFailed')}${message ?? ''}`, 'error');
   const b = bridge();
   if (b && askAvailable(b)) {
     tts.androidReady = true;
