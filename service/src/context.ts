@@ -64,6 +64,14 @@ export interface BrowserControl {
   ): Promise<{ context: import('playwright-core').BrowserContext; headless: boolean; reused: boolean }>;
   close(profile: string): Promise<void>;
   isOpen(profile: string): boolean;
+  /** Whether the profile's folder exists (a site "has a profile"). */
+  hasProfile(profile: string): boolean;
+  /** Creates the profile's folder; Chromium fills it on first launch. */
+  initProfile(profile: string): void;
+  /** Names of the existing profile folders. */
+  listProfiles(): string[];
+  /** Closes the profile's browser and removes its folder; false when there was none. */
+  deleteProfile(profile: string): Promise<boolean>;
 }
 
 /** What every route group and the agent get from the running service. */

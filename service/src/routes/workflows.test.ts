@@ -206,9 +206,9 @@ describe('runs', () => {
     ['an unknown skill', { type: 'skill', params: { name: 'web-search' } }, 'web-search'],
     ['a timer at an impossible time', { type: 'timer', params: { mode: 'daily', time: '25:00' } }, 'time'],
     [
-      'no browser',
-      { type: 'browser-open', params: { url: 'http://127.0.0.1/' } },
-      'browser is not available',
+      'a page that does not answer',
+      { type: 'browser-open', params: { url: 'http://127.0.0.1:9/' } },
+      'Could not open http://127.0.0.1:9/',
     ],
     ['a bad delay', { type: 'delay', params: { seconds: 'soon' } }, 'must be a number'],
     [

@@ -22,6 +22,7 @@ import { closeSidebar, initSidebar, isSidebarOpen, toggleSidebar } from './shell
 import { loadTheme, setTheme, toggleTheme } from './shell/theme';
 import { showToast } from './shell/toast';
 import { initViewport } from './shell/viewport';
+import { initSites, showSites } from './sites/sites';
 import { initSkills, showSkillsDialog } from './skills';
 import { initSpeechAtLoad, loadTTSToggleState, toggleTTSEnabled } from './speech/speak';
 import {
@@ -31,6 +32,14 @@ import {
   showTTSSettings,
   testTTS,
 } from './speech/tts-settings';
+import {
+  deleteWorkdirItem,
+  downloadWorkdirFile,
+  initWorkdir,
+  loadWorkdirContent,
+  showFiles,
+  type WorkdirOps,
+} from './workdir/workdir';
 import { showWorkflows } from './workflows/list';
 
 const page = window as unknown as Record<string, unknown>;
@@ -99,6 +108,10 @@ function wireControls(): void {
   on('btn-refresh-skills', 'click', showSkillsDialog);
   initCloseButtons();
   initCustomerService();
+  on('btn-sites', 'click', () => void showSites());
+  on('btn-files', 'click', () => void showFiles());
+  initSites();
+  initWorkdir(() => page.ChatManager as WorkdirOps);
   page._onCameraResult = _onCameraResult;
 }
 
@@ -180,6 +193,9 @@ page.ChatManager = {
   testModel,
   setLang,
   t,
+  loadWorkdirContent,
+  downloadWorkdirFile,
+  deleteWorkdirItem,
 };
 page.t = t;
 page.showToast = showToast;
