@@ -153,3 +153,43 @@ describe('the lane beside the owner chat', () => {
     await streaming;
   });
 });
+
+describe('the lane as other areas call it', () => {
+  test('a job runs in its conversation with its prompt and tools, streams its events and gives the answer', async () => {
+    model.setScript([{ chunks: ['Welcome ', 'to the shop.'] }]);
+    const convId = service.newConversation();
+    const seen: string[] = [];
+    const result = await service.ctx.lane.run({
+      convId,
+      message: { content: 'do you sell kites?', modelText: '[visitor] do you sell kites?' },
+      systemPrompt: 'You are the shop assistant.',
+      tools: ['get_current_time'],
+      onEvent: (event) => seen.push(event.type),
+    });
+    expect(result).toEqual({ ok: true, reply: 'Welcome to the shop.' });
+    const [request] = model.requests;
+    expect(system(request)).toBe('You are the shop assistant.');
+    expect(lastUser(request)).toBe('[visitor] do you sell kites?');
+    expect(toolNames(request)).toEqual(['get_current_time']);
+    expect(seen).toEqual(['text_start', 'text', 'text', 'text_end', 'done']);
+    const stored = service.ctx.conversations.page(convId, 10)!.messages;
+    expect(stored.map((m) => [m.role, m.content])).toEqual([
+      ['user', 'do you sell kites?'],
+      ['assistant', 'Welcome to the shop.'],
+    ]);
+  });
+
+  test('a failing model gives a failed result, and the next job still runs', async () => {
+    model.setScript((_r, n) =>
+      n === 0 ? { status: 400, body: { error: { message: 'bad request' } } } : { chunks: ['ok'] },
+    );
+    const job = { message: { content: 'x' }, systemPrompt: 'p', tools: [] };
+    const [failed, next] = await Promise.all([
+      service.ctx.lane.run({ ...job, convId: service.newConversation() }),
+      service.ctx.lane.run({ ...job, convId: service.newConversation() }),
+    ]);
+    expect(failed.ok).toBe(false);
+    expect(failed.error).toBeTruthy();
+    expect(next).toEqual({ ok: true, reply: 'ok' });
+  });
+});

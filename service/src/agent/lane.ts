@@ -27,6 +27,8 @@ export interface LaneJob {
   systemPrompt: string;
   /** Names of the tools offered (see OWNER_TOOLS, THIRD_PARTY_TOOLS). */
   tools: readonly string[];
+  /** Sees every event of the run as it happens (a visitor's widget can stream the answer). */
+  onEvent?: (event: AgentEvent) => void;
 }
 
 export interface LaneResult {
@@ -61,12 +63,26 @@ class LaneTask extends Task {
   lastSection = '';
   error: string | undefined;
 
+  constructor(
+    convId: string,
+    private readonly watcher?: (event: AgentEvent) => void,
+  ) {
+    super(convId);
+  }
+
   override emit(event: AgentEvent): void {
     if (event.type === 'text_start') this.section = '';
     else if (event.type === 'text') this.section += event.content;
     else if (event.type === 'text_end' && this.section.trim()) this.lastSection = this.section;
     else if (event.type === 'error') this.error = event.content;
     else if (event.type === 'cancelled') this.error = 'Stopped';
+    if (this.watcher && !this.isEnded) {
+      try {
+        this.watcher(event);
+      } catch {
+        /* a watcher's fault must not end the run */
+      }
+    }
     super.emit(event);
   }
 }
@@ -121,7 +137,7 @@ export class AgentLane implements LaneControl {
     } catch (err) {
       return { ok: false, reply: '', error: `Could not store the message: ${(err as Error).message}` };
     }
-    const task = new LaneTask(job.convId);
+    const task = new LaneTask(job.convId, job.onEvent);
     this.current = task;
     let error: string | undefined;
     try {
