@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { BrowserAdapter } from './adapters/browser';
 import { speechEnginesFromEnv } from './adapters/tts/engines';
 import { AgentLane } from './agent/lane';
 import { createScheduler } from './alarms';
@@ -139,6 +140,9 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
   const lane = new AgentLane(ctx);
   ctx.lane = lane;
   ctx.onShutdown.push(() => lane.stop());
+  const browser = new BrowserAdapter({ profilesDir: path.join(options.dataDir, 'browser-profiles') });
+  ctx.browser = browser;
+  ctx.onShutdown.push(() => browser.closeAll());
   ctx.scheduler = createScheduler(ctx);
 
   const app = Fastify({

@@ -9,7 +9,8 @@ import {
 } from '../../../test/fixtures/agent-service';
 import { type FakeModel, type RecordedRequest, startFakeModel } from '../../../test/fixtures/fake-model';
 import { LOCAL_KEY_FILE, LOCAL_KEY_HEADER } from '../http/local-command';
-import { OWNER_TOOLS, THIRD_PARTY_TOOLS } from './lane';
+import { THIRD_PARTY_TOOLS } from './lane';
+import { toolSpecs } from './tools';
 
 let model: FakeModel;
 let service: TestService;
@@ -58,7 +59,7 @@ describe('who may use which tools', () => {
     await idle();
     const [first, second] = model.requests;
     expect(toolNames(first).sort()).toEqual([...THIRD_PARTY_TOOLS].sort());
-    for (const forbidden of ['command', 'write_file', 'read_file', 'recall', 'search_memory'])
+    for (const forbidden of ['command', 'write_file', 'read_file', 'recall', 'search_memory', 'file_send'])
       expect(toolNames(first)).not.toContain(forbidden);
     // The text reaches the model fenced and labelled as a third party's.
     expect(lastUser(first)).toMatch(/third party/);
@@ -78,7 +79,12 @@ describe('who may use which tools', () => {
     await pm('boss', 'list the files please');
     await idle();
     const [request] = model.requests;
-    expect(toolNames(request).sort()).toEqual([...OWNER_TOOLS].sort());
+    expect(toolNames(request).sort()).toEqual(
+      toolSpecs()
+        .map((t) => t.name)
+        .sort(),
+    );
+    expect(toolNames(request)).toContain('command');
     expect(lastUser(request)).toBe('list the files please');
     expect(system(request)).toMatch(/from your owner/);
   });

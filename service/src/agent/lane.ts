@@ -7,10 +7,6 @@ import type { AgentEvent } from './events';
 import { DEFAULT_LIMITS, type LoopLimits, providerFor, runAgent } from './loop';
 import type { Provider } from './providers/types';
 import { Task } from './task';
-import { TOOLS } from './tools';
-
-/** Every tool: what the owner's own messages get, wherever they arrive. */
-export const OWNER_TOOLS: readonly string[] = TOOLS.map((t) => t.name);
 
 /**
  * A third party's tools: nothing that runs commands, writes, or reads the owner's files, memory or
@@ -25,8 +21,8 @@ export interface LaneJob {
    *  given, is what the model reads instead (a third party's text wrapped and labelled as data). */
   message: { content: string; modelText?: string };
   systemPrompt: string;
-  /** Names of the tools offered (see OWNER_TOOLS, THIRD_PARTY_TOOLS). */
-  tools: readonly string[];
+  /** Names of the tools offered (say THIRD_PARTY_TOOLS); absent, every tool the owner's chat has. */
+  tools?: readonly string[];
   /** Sees every event of the run as it happens (a visitor's widget can stream the answer). */
   onEvent?: (event: AgentEvent) => void;
 }

@@ -5,7 +5,7 @@ import { DemoProvider } from './providers/demo';
 import { OpenAIProvider } from './providers/openai';
 import { type Provider, ProviderError } from './providers/types';
 import type { Task } from './task';
-import { parseArgs, runTool, ToolError, toolSpecs } from './tools';
+import { agentToolSpecs, parseArgs, runAgentTool, ToolError } from './tools';
 
 export interface LoopLimits {
   /** Model rounds per task: each round may call tools whose results feed the next. */
@@ -28,7 +28,7 @@ export const DEFAULT_LIMITS: LoopLimits = {
 export interface RunOptions {
   /** Replaces the owner's system prompt. */
   systemPrompt?: string;
-  /** Names of the tools the model is offered and may run; all tools when absent. */
+  /** Names of the tools the model is offered and may run; every tool the owner's chat has when absent. */
   tools?: readonly string[];
 }
 
@@ -68,7 +68,6 @@ export async function runAgent(
   const store = ctx.conversations;
   const emit = task.emit.bind(task);
   const allowed = options.tools ? new Set(options.tools) : null;
-  const tools = allowed ? toolSpecs().filter((t) => allowed.has(t.name)) : toolSpecs();
   const systemPrompt = options.systemPrompt ?? loadSystemPrompt(ctx.settings);
   let retries = 0;
   // A store failure (say, the conversation was deleted underneath) must not end the stream unclosed.
@@ -98,6 +97,9 @@ export async function runAgent(
         break;
       }
       const roundId = `${task.id}:${round}`;
+      // Asked per round: a skill switched off meanwhile is not offered again.
+      const offered = agentToolSpecs(ctx.skills);
+      const tools = allowed ? offered.filter((t) => allowed.has(t.name)) : offered;
       const history = await toModelMessages(store.recent(convId, limits.historyMessages), ctx.uploads, model);
       const messages = systemPrompt.trim()
         ? [{ role: 'system' as const, content: systemPrompt }, ...history]
@@ -153,13 +155,18 @@ export async function runAgent(
         emit({ type: 'tool_start', tool: call.name, args: args ?? call.arguments });
         const outcome = refusal
           ? { ok: false, result: refusal }
-          : await runTool(call.name, args!, {
-              workDir: ctx.options.workDir,
-              db: ctx.db,
-              uploads: ctx.uploads,
-              signal,
-              output: (content) => emit({ type: 'tool_output', content }),
-            });
+          : await runAgentTool(
+              call.name,
+              args!,
+              {
+                workDir: ctx.options.workDir,
+                db: ctx.db,
+                uploads: ctx.uploads,
+                signal,
+                output: (content) => emit({ type: 'tool_output', content }),
+              },
+              ctx.skills,
+            );
         emit({ type: 'tool_result', result: outcome.result, ok: outcome.ok });
         save({
           role: 'tool',

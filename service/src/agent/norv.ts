@@ -5,7 +5,7 @@ import type { LocalNorvNetwork, NorvEvent, NorvFriend, NorvSession } from '../ad
 import { defaultSessionId, MAX_MESSAGE_CHARS } from '../adapters/norv';
 import type { AppContext } from '../context';
 import { loadSystemPrompt } from './config';
-import { OWNER_TOOLS, THIRD_PARTY_TOOLS } from './lane';
+import { THIRD_PARTY_TOOLS } from './lane';
 
 const PREVIEW_CHARS = 200;
 
@@ -107,7 +107,7 @@ export class NorvPresence {
     const isOwner = owner !== '' && owner === friend.account_id;
     const result = await this.ctx.lane.run(
       isOwner
-        ? { convId, message: { content: text }, systemPrompt: ownerPrompt(this.ctx), tools: OWNER_TOOLS }
+        ? { convId, message: { content: text }, systemPrompt: ownerPrompt(this.ctx) }
         : {
             convId,
             message: { content: text, modelText: wrapThirdParty(friend, text) },

@@ -10,8 +10,11 @@ import llm from './llm';
 import norv from './norv';
 import notifications from './notifications';
 import schedules from './schedules';
+import sites from './sites';
+import skills from './skills';
 import systemPrompt from './system-prompt';
 import tts from './tts';
+import workdir from './workdir';
 import workflows from './workflows';
 
 export type RouteGroup = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
@@ -30,5 +33,8 @@ export const ROUTES: RouteGroup[] = [
   alarms,
   schedules,
   workflows,
+  skills,
+  sites,
+  workdir,
   norv,
 ];

@@ -23,6 +23,8 @@ import { closeSidebar, initSidebar, isSidebarOpen, toggleSidebar } from './shell
 import { loadTheme, setTheme, toggleTheme } from './shell/theme';
 import { showToast } from './shell/toast';
 import { initViewport } from './shell/viewport';
+import { initSites, showSites } from './sites/sites';
+import { initSkills, showSkillsDialog } from './skills';
 import { initSpeechAtLoad, loadTTSToggleState, toggleTTSEnabled } from './speech/speak';
 import {
   onEngineChange,
@@ -31,7 +33,14 @@ import {
   showTTSSettings,
   testTTS,
 } from './speech/tts-settings';
-import { state } from './state';
+import {
+  deleteWorkdirItem,
+  downloadWorkdirFile,
+  initWorkdir,
+  loadWorkdirContent,
+  showFiles,
+  type WorkdirOps,
+} from './workdir/workdir';
 import { showWorkflows } from './workflows/list';
 
 const page = window as unknown as Record<string, unknown>;
@@ -97,8 +106,14 @@ function wireControls(): void {
   on('btn-refresh-alarms', 'click', () => void showAlarms());
   on('btn-workflows', 'click', () => void showWorkflows());
   on('btn-refresh-workflows', 'click', () => void showWorkflows());
+  on('btn-skills', 'click', showSkillsDialog);
+  on('btn-refresh-skills', 'click', showSkillsDialog);
   initCloseButtons();
   initCustomerService();
+  on('btn-sites', 'click', () => void showSites());
+  on('btn-files', 'click', () => void showFiles());
+  initSites();
+  initWorkdir(() => page.ChatManager as WorkdirOps);
   page._onCameraResult = _onCameraResult;
 }
 
@@ -144,6 +159,7 @@ async function init(): Promise<void> {
     on('btn-tts-toggle', 'click', toggleTTSEnabled);
   });
   step('controls', wireControls);
+  step('skills', initSkills);
   step('input', initInput);
   step('drop-down', initDropdown);
   step('scroll', () => {
@@ -179,6 +195,9 @@ page.ChatManager = {
   testModel,
   setLang,
   t,
+  loadWorkdirContent,
+  downloadWorkdirFile,
+  deleteWorkdirItem,
 };
 page.t = t;
 // The messaging manager adds its texts to this catalogue and reads the language through it.
