@@ -561,20 +561,23 @@ test.describe('private chat', () => {
   });
 
   test('at 640 px the list stacks above the messages', async ({ page }) => {
-    await openPage(page);
-    await openNorv(page, 'private');
-    const wideList = await page.locator('#norv-priv-friends').boundingBox();
-    const widePane = await page.locator('#norv-priv-messages').boundingBox();
-    expect(wideList && widePane && wideList.x + wideList.width <= widePane.x).toBe(true);
-    // Narrow, the screen opens as its dialog, on the tab that was active.
-    await page.evaluate(() => document.getElementById('btn-close-panel')?.click());
     await page.setViewportSize({ width: 600, height: 900 });
-    await openNorv(page);
+    await openPage(page);
+    // Narrow, the screen opens as its dialog, whose tabs take taps (not the close button).
+    await openNorv(page, 'private');
     await expect(page.locator('#status-dialog')).toBeVisible();
     await expect(page.locator('#norv-priv-friends .norv-priv-entry').first()).toBeVisible();
     const list = await page.locator('#norv-priv-friends').boundingBox();
     const pane = await page.locator('#norv-priv-messages').boundingBox();
     expect(list && pane && list.y + list.height <= pane.y).toBe(true);
+
+    await page.locator('#btn-close-status').click();
+    await page.setViewportSize({ width: 1000, height: 900 });
+    await openNorv(page);
+    await expect(page.locator('.norv-tab.active')).toHaveAttribute('data-tab', 'private');
+    const wideList = await page.locator('#norv-priv-friends').boundingBox();
+    const widePane = await page.locator('#norv-priv-messages').boundingBox();
+    expect(wideList && widePane && wideList.x + wideList.width <= widePane.x).toBe(true);
   });
 });
 
