@@ -138,12 +138,12 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
     // Set just below: the lane works on this very context.
     lane: undefined as unknown as AppContext['lane'],
   };
-  const lane = new AgentLane(ctx);
-  ctx.lane = lane;
-  ctx.onShutdown.push(() => lane.stop());
   const browser = new BrowserAdapter({ profilesDir: path.join(options.dataDir, 'browser-profiles') });
   ctx.browser = browser;
   ctx.onShutdown.push(() => browser.closeAll());
+  const lane = new AgentLane(ctx);
+  ctx.lane = lane;
+  ctx.onShutdown.push(() => lane.stop());
   ctx.scheduler = createScheduler(ctx);
 
   const app = Fastify({
