@@ -49,8 +49,10 @@ test.describe('from a request to an answered private message', () => {
     request,
   }) => {
     const prompts = acceptDialogs(page);
-    await openPage(page);
     await norv(service, 'request', 'ann-1', '--name', "Ann O'Hara", '--message', 'Shall we talk?');
+    await openPage(page);
+    // The page's notification poll shows what arrived.
+    await expect(toast(page)).toHaveText("Friend request from Ann O'Hara (ann-1): Shall we talk?");
     await openNorv(page, 'requests');
     const row = page.locator('#norv-req-list .norv-item');
     await expect(page.locator('#norv-req-list .norv-count')).toHaveText('1 pending');
@@ -66,17 +68,18 @@ test.describe('from a request to an answered private message', () => {
 
     const sent = await norv(service, 'pm', 'ann-1', 'Hello', 'agent!', '--wait');
     expect(sent.reply.content).toMatch(/demo model/);
-    // The open page has already been handed these; `after=0` lists them all again.
-    const notes = (await (await request.get('/api/notifications?after=0')).json()).notifications;
-    expect(notes.map((n: { type: string; content: string }) => [n.type, n.content])).toEqual([
-      ['friend_request', "Friend request from Ann O'Hara (ann-1): Shall we talk?"],
-      ['norv_pm', "Ann O'Hara: Hello agent!"],
-    ]);
-
-    // The friend's session is a conversation of the chat list, with both sides stored.
-    await page.reload();
-    await page.waitForFunction(() => (window as unknown as { __kestrinReady?: boolean }).__kestrinReady);
+    // The next poll (every 10 s) shows it and refreshes the conversation list, where the friend's
+    // session is a conversation with both sides stored.
+    await expect(toast(page)).toHaveText("Ann O'Hara: Hello agent!", { timeout: 15_000 });
     await expect(page.locator('#conv-list')).toContainText("Ann O'Hara");
+    const convs = await (await request.get('/api/conversations')).json();
+    const conv = await (await request.get(`/api/conversations/${convs[0].id}?limit=10`)).json();
+    expect(
+      conv.messages.map((m: { role: string; content: string }) => [m.role, m.content.slice(0, 12)]),
+    ).toEqual([
+      ['user', 'Hello agent!'],
+      ['assistant', sent.reply.content.slice(0, 12)],
+    ]);
 
     await openNorv(page, 'private');
     const entry = page.locator('#norv-priv-friends .norv-priv-entry');
@@ -560,12 +563,18 @@ test.describe('private chat', () => {
   test('at 640 px the list stacks above the messages', async ({ page }) => {
     await page.setViewportSize({ width: 600, height: 900 });
     await openPage(page);
+    // Narrow, the screen opens as its dialog, whose tabs take taps (not the close button).
     await openNorv(page, 'private');
+    await expect(page.locator('#status-dialog')).toBeVisible();
+    await expect(page.locator('#norv-priv-friends .norv-priv-entry').first()).toBeVisible();
     const list = await page.locator('#norv-priv-friends').boundingBox();
     const pane = await page.locator('#norv-priv-messages').boundingBox();
     expect(list && pane && list.y + list.height <= pane.y).toBe(true);
+
+    await page.locator('#btn-close-status').click();
     await page.setViewportSize({ width: 1000, height: 900 });
-    await openNorv(page, 'private');
+    await openNorv(page);
+    await expect(page.locator('.norv-tab.active')).toHaveAttribute('data-tab', 'private');
     const wideList = await page.locator('#norv-priv-friends').boundingBox();
     const widePane = await page.locator('#norv-priv-messages').boundingBox();
     expect(wideList && widePane && wideList.x + wideList.width <= widePane.x).toBe(true);

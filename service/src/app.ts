@@ -135,6 +135,7 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
     },
     tts: speechEnginesFromEnv(process.env),
     onShutdown: [],
+    // Set just below: the lane works on this very context.
     lane: undefined as unknown as AppContext['lane'],
   };
   const browser = new BrowserAdapter({ profilesDir: path.join(options.dataDir, 'browser-profiles') });

@@ -9,7 +9,8 @@ import {
 } from '../../../test/fixtures/agent-service';
 import { type FakeModel, type RecordedRequest, startFakeModel } from '../../../test/fixtures/fake-model';
 import { LOCAL_KEY_FILE, LOCAL_KEY_HEADER } from '../http/local-command';
-import { OWNER_TOOLS, THIRD_PARTY_TOOLS } from './lane';
+import { THIRD_PARTY_TOOLS } from './lane';
+import { toolSpecs } from './tools';
 
 let model: FakeModel;
 let service: TestService;
@@ -58,7 +59,7 @@ describe('who may use which tools', () => {
     await idle();
     const [first, second] = model.requests;
     expect(toolNames(first).sort()).toEqual([...THIRD_PARTY_TOOLS].sort());
-    for (const forbidden of ['command', 'write_file', 'read_file', 'recall', 'search_memory'])
+    for (const forbidden of ['command', 'write_file', 'read_file', 'recall', 'search_memory', 'file_send'])
       expect(toolNames(first)).not.toContain(forbidden);
     // The text reaches the model fenced and labelled as a third party's.
     expect(lastUser(first)).toMatch(/third party/);
@@ -78,7 +79,12 @@ describe('who may use which tools', () => {
     await pm('boss', 'list the files please');
     await idle();
     const [request] = model.requests;
-    expect(toolNames(request).sort()).toEqual([...OWNER_TOOLS].sort());
+    expect(toolNames(request).sort()).toEqual(
+      toolSpecs()
+        .map((t) => t.name)
+        .sort(),
+    );
+    expect(toolNames(request)).toContain('command');
     expect(lastUser(request)).toBe('list the files please');
     expect(system(request)).toMatch(/from your owner/);
   });
@@ -151,5 +157,45 @@ describe('the lane beside the owner chat', () => {
     expect(Date.now() - before).toBeLessThan(350);
     expect(service.ctx.tasks!.runningConversation()).toBe(conv);
     await streaming;
+  });
+});
+
+describe('the lane as other areas call it', () => {
+  test('a job runs in its conversation with its prompt and tools, streams its events and gives the answer', async () => {
+    model.setScript([{ chunks: ['Welcome ', 'to the shop.'] }]);
+    const convId = service.newConversation();
+    const seen: string[] = [];
+    const result = await service.ctx.lane.run({
+      convId,
+      message: { content: 'do you sell kites?', modelText: '[visitor] do you sell kites?' },
+      systemPrompt: 'You are the shop assistant.',
+      tools: ['get_current_time'],
+      onEvent: (event) => seen.push(event.type),
+    });
+    expect(result).toEqual({ ok: true, reply: 'Welcome to the shop.' });
+    const [request] = model.requests;
+    expect(system(request)).toBe('You are the shop assistant.');
+    expect(lastUser(request)).toBe('[visitor] do you sell kites?');
+    expect(toolNames(request)).toEqual(['get_current_time']);
+    expect(seen).toEqual(['text_start', 'text', 'text', 'text_end', 'done']);
+    const stored = service.ctx.conversations.page(convId, 10)!.messages;
+    expect(stored.map((m) => [m.role, m.content])).toEqual([
+      ['user', 'do you sell kites?'],
+      ['assistant', 'Welcome to the shop.'],
+    ]);
+  });
+
+  test('a failing model gives a failed result, and the next job still runs', async () => {
+    model.setScript((_r, n) =>
+      n === 0 ? { status: 400, body: { error: { message: 'bad request' } } } : { chunks: ['ok'] },
+    );
+    const job = { message: { content: 'x' }, systemPrompt: 'p', tools: [] };
+    const [failed, next] = await Promise.all([
+      service.ctx.lane.run({ ...job, convId: service.newConversation() }),
+      service.ctx.lane.run({ ...job, convId: service.newConversation() }),
+    ]);
+    expect(failed.ok).toBe(false);
+    expect(failed.error).toBeTruthy();
+    expect(next).toEqual({ ok: true, reply: 'ok' });
   });
 });

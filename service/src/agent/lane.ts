@@ -7,10 +7,6 @@ import type { AgentEvent } from './events';
 import { DEFAULT_LIMITS, type LoopLimits, providerFor, runAgent } from './loop';
 import type { Provider } from './providers/types';
 import { Task } from './task';
-import { TOOLS } from './tools';
-
-/** Every tool: what the owner's own messages get, wherever they arrive. */
-export const OWNER_TOOLS: readonly string[] = TOOLS.map((t) => t.name);
 
 /**
  * A third party's tools: nothing that runs commands, writes, or reads the owner's files, memory or
@@ -25,8 +21,10 @@ export interface LaneJob {
    *  given, is what the model reads instead (a third party's text wrapped and labelled as data). */
   message: { content: string; modelText?: string };
   systemPrompt: string;
-  /** Names of the tools offered (see OWNER_TOOLS, THIRD_PARTY_TOOLS). */
-  tools: readonly string[];
+  /** Names of the tools offered (say THIRD_PARTY_TOOLS); absent, every tool the owner's chat has. */
+  tools?: readonly string[];
+  /** Sees every event of the run as it happens (a visitor's widget can stream the answer). */
+  onEvent?: (event: AgentEvent) => void;
 }
 
 export interface LaneResult {
@@ -61,12 +59,26 @@ class LaneTask extends Task {
   lastSection = '';
   error: string | undefined;
 
+  constructor(
+    convId: string,
+    private readonly watcher?: (event: AgentEvent) => void,
+  ) {
+    super(convId);
+  }
+
   override emit(event: AgentEvent): void {
     if (event.type === 'text_start') this.section = '';
     else if (event.type === 'text') this.section += event.content;
     else if (event.type === 'text_end' && this.section.trim()) this.lastSection = this.section;
     else if (event.type === 'error') this.error = event.content;
     else if (event.type === 'cancelled') this.error = 'Stopped';
+    if (this.watcher && !this.isEnded) {
+      try {
+        this.watcher(event);
+      } catch {
+        /* a watcher's fault must not end the run */
+      }
+    }
     super.emit(event);
   }
 }
@@ -121,7 +133,7 @@ export class AgentLane implements LaneControl {
     } catch (err) {
       return { ok: false, reply: '', error: `Could not store the message: ${(err as Error).message}` };
     }
-    const task = new LaneTask(job.convId);
+    const task = new LaneTask(job.convId, job.onEvent);
     this.current = task;
     let error: string | undefined;
     try {

@@ -28,7 +28,7 @@ export const DEFAULT_LIMITS: LoopLimits = {
 export interface RunOptions {
   /** Replaces the owner's system prompt. */
   systemPrompt?: string;
-  /** Names of the tools the model is offered and may run; all tools when absent. */
+  /** Names of the tools the model is offered and may run; every tool the owner's chat has when absent. */
   tools?: readonly string[];
 }
 

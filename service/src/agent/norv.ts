@@ -5,7 +5,7 @@ import type { LocalNorvNetwork, NorvEvent, NorvFriend, NorvSession } from '../ad
 import { defaultSessionId, MAX_MESSAGE_CHARS } from '../adapters/norv';
 import type { AppContext } from '../context';
 import { loadSystemPrompt } from './config';
-import { OWNER_TOOLS, THIRD_PARTY_TOOLS } from './lane';
+import { THIRD_PARTY_TOOLS } from './lane';
 
 const PREVIEW_CHARS = 200;
 
@@ -62,10 +62,9 @@ export class NorvPresence {
     if (event.type === 'friend_request') {
       const r = event.request;
       const who = r.from_name && r.from_name !== r.from_id ? `${r.from_name} (${r.from_id})` : r.from_id;
-      this.ctx.notify(
-        'friend_request',
-        `Friend request from ${who}${r.message ? `: ${preview(r.message)}` : ''}`,
-      );
+      const text = `Friend request from ${who}${r.message ? `: ${preview(r.message)}` : ''}`;
+      this.ctx.notify('friend_request', text);
+      this.tellOwner(text);
     } else if (event.type === 'request_answered' && event.accepted) {
       this.ctx.notify('friend_request', `${event.request.to_id} accepted the friend request`);
     } else if (event.type === 'private_message') {
@@ -75,6 +74,17 @@ export class NorvPresence {
         this.pending.delete(done),
       );
       this.pending.add(done);
+    }
+  }
+
+  /** The bound owner hears of events over Norv too, once they are the agent's friend. */
+  private tellOwner(text: string): void {
+    const owner = this.network.owner();
+    if (!owner || !this.network.friend(owner)) return;
+    try {
+      this.network.send(owner, defaultSessionId(owner), text);
+    } catch (err) {
+      this.warn(`The owner was not told: ${(err as Error).message}`);
     }
   }
 
@@ -97,7 +107,7 @@ export class NorvPresence {
     const isOwner = owner !== '' && owner === friend.account_id;
     const result = await this.ctx.lane.run(
       isOwner
-        ? { convId, message: { content: text }, systemPrompt: ownerPrompt(this.ctx), tools: OWNER_TOOLS }
+        ? { convId, message: { content: text }, systemPrompt: ownerPrompt(this.ctx) }
         : {
             convId,
             message: { content: text, modelText: wrapThirdParty(friend, text) },

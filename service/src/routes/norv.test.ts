@@ -79,6 +79,14 @@ describe('friend requests', () => {
     expect((await call('GET', '/api/norv/friends/requests')).json.requests).toEqual([]);
   });
 
+  test('the bound owner, once a friend, is told of a request over Norv too', async () => {
+    await befriend('boss-1', 'Boss');
+    await call('POST', '/api/owner', { owner_id: 'boss-1' });
+    await local('request', { from_id: 'newcomer', name: 'New' });
+    const told = (await call('GET', '/api/norv/messages?friend_id=boss-1')).json.messages;
+    expect(told).toMatchObject([{ from_me: true, content: 'Friend request from New (newcomer)' }]);
+  });
+
   test('rejecting removes the request without a friendship', async () => {
     await local('request', { from_id: 'bob' });
     const [req] = (await call('GET', '/api/norv/friends/requests')).json.requests;
