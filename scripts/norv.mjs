@@ -5,6 +5,7 @@
 // data folder (readable by the owner only) and refuse anything that is not a loopback call.
 // A new verb is one entry of VERBS.
 
+import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -106,6 +107,16 @@ export const VERBS = {
       );
     },
   },
+  visit: {
+    usage:
+      'visit --from <address> [--visitor ID] <text...>   a website visitor chats with the agent in customer-service mode',
+    run: (c, w, o) => {
+      if (!o.from || w.length < 1) throw new Error(`usage: npm run norv -- ${VERBS.visit.usage}`);
+      const body = { source: o.from, text: rest(w, 0) };
+      if (o.visitor !== undefined) body.visitor_id = o.visitor;
+      return c('POST', '/api/cs/local/visit', body);
+    },
+  },
   list: {
     usage: 'list   everything the local network holds',
     run: (c) => c('GET', '/api/norv/local/state'),
@@ -118,6 +129,11 @@ function usage() {
     '',
     ...Object.values(VERBS).map((v) => `  ${v.usage}`),
   ].join('\n');
+}
+
+/** The session cookie's value for an access token, derived as the service derives it. */
+export function sessionCookie(token) {
+  return createHmac('sha256', token).update('kestrin session cookie v1').digest('base64url');
 }
 
 /** A request function for the service at `url`, with the key from `dataDir`. */
@@ -134,8 +150,9 @@ export function makeClient(url, dataDir, env = process.env) {
     const headers = { [KEY_HEADER]: key };
     if (body !== undefined) headers['content-type'] = 'application/json';
     // A service listening beyond loopback also wants its access token.
+    // (the cookie holds the value the service derives from the token, as after the /?token= link).
     if (env.KESTRIN_ACCESS_TOKEN)
-      headers.cookie = `kestrin_token=${encodeURIComponent(env.KESTRIN_ACCESS_TOKEN)}`;
+      headers.cookie = `kestrin_token=${sessionCookie(env.KESTRIN_ACCESS_TOKEN.trim())}`;
     let res;
     try {
       res = await fetch(new URL(p, url), {
