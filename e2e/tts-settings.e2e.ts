@@ -297,6 +297,36 @@ test.describe('reading through IndexTTS', () => {
     expect(await fetchLog(page, SPEAK)).toEqual([]);
   });
 
+  test('a newly saved server is reachable at once: the page reloads itself to be allowed to call it', async ({
+    page,
+    service,
+    indexTTS,
+  }) => {
+    seedReplies(service.dataDir, ['Index reading.']);
+    await start(page);
+    await openSettings(page);
+    await page.locator('#tts-engine-select').selectOption('indextts');
+    await page.locator('#tts-server-url').fill(indexTTS.url);
+    const reloaded = page.waitForEvent('framenavigated');
+    await page.locator('#panel-footer #btn-save-tts-settings').click();
+    await expect(page.locator('#toast')).toHaveText('TTS settings saved');
+    await reloaded;
+    await page.waitForFunction(() => (window as unknown as { __kestrinReady?: boolean }).__kestrinReady);
+    await readButton(page).click();
+    await expect.poll(() => indexTTS.bodies).toEqual([{ text: 'Index reading.', speed: 1 }]);
+    await expect.poll(() => plays(page)).toEqual([{ rate: 1, blob: true }]);
+
+    // Saving again with the same server, or the service voice, does not reload.
+    let navigations = 0;
+    page.on('framenavigated', () => navigations++);
+    await openSettings(page);
+    await page.locator('#tts-speed').fill('1.2');
+    await page.locator('#panel-footer #btn-save-tts-settings').click();
+    await expect(page.locator('#toast')).toHaveText('TTS settings saved');
+    await page.waitForTimeout(2000);
+    expect(navigations).toBe(0);
+  });
+
   test('a server that does not answer: a toast, the button back, the page still usable', async ({
     page,
     request,
