@@ -156,7 +156,12 @@ export async function saveTTSSettings(): Promise<void> {
   // The page's content policy names the IndexTTS server saved when the page was served, and the
   // page cannot widen it: a new server becomes reachable once the page is served again.
   const origin = httpOrigin(doc.server_url);
-  if (doc.engine === 'indextts' && origin && origin !== tts.serverOriginAtLoad && origin !== location.origin) {
+  if (
+    doc.engine === 'indextts' &&
+    origin &&
+    origin !== tts.serverOriginAtLoad &&
+    origin !== location.origin
+  ) {
     stopSpeaking();
     setTimeout(() => location.reload(), RELOAD_AFTER_SAVE_MS);
   }
