@@ -206,7 +206,10 @@ test.describe('a new model from start to answer', () => {
     page,
     request,
   }) => {
-    const fake = await startFakeModel([{ chunks: ['pong'] }, { chunks: ['Hello', ' from the local model.'] }]);
+    const fake = await startFakeModel([
+      { chunks: ['pong'] },
+      { chunks: ['Hello', ' from the local model.'] },
+    ]);
     try {
       await openPage(page);
       await openFromDrawer(page, 'btn-settings');
