@@ -2,7 +2,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
-import { fetchLog, installProbes } from './chat-helpers';
+import { startFakeModel } from '../test/fixtures/fake-model';
+import { fetchLog, installProbes, typeAndSend } from './chat-helpers';
 import { test as base, expect, openPage } from './fixtures';
 import {
   installSpeechFakes,
@@ -325,6 +326,38 @@ test.describe('reading through IndexTTS', () => {
     await expect(page.locator('#toast')).toHaveText('TTS settings saved');
     await page.waitForTimeout(2000);
     expect(navigations).toBe(0);
+  });
+
+  test('a reply still streaming when a new server is saved is let finish before the reload', async ({
+    page,
+    request,
+    indexTTS,
+  }) => {
+    const fake = await startFakeModel([{ chunks: ['one', ' two', ' three'], delayMs: 800 }]);
+    try {
+      await request.post('/api/llm/config', {
+        data: {
+          active_model: 0,
+          models: [
+            { name: 'Fake', provider: 'openai', api_base: fake.url, model: 'fake-model', enabled: true },
+          ],
+        },
+      });
+      await start(page);
+      let navigations = 0;
+      page.on('framenavigated', () => navigations++);
+      await typeAndSend(page, 'count');
+      await openSettings(page);
+      await page.locator('#tts-engine-select').selectOption('indextts');
+      await page.locator('#tts-server-url').fill(indexTTS.url);
+      await page.locator('#panel-footer #btn-save-tts-settings').click();
+      await expect(page.locator('#toast')).toHaveText('TTS settings saved');
+      await expect(page.locator('.chat-msg.assistant .msg-content').last()).toHaveText('one two three');
+      expect(navigations).toBe(0);
+      await expect.poll(() => navigations, { timeout: 5000 }).toBe(1);
+    } finally {
+      await fake.close();
+    }
   });
 
   test('a server that does not answer: a toast, the button back, the page still usable', async ({

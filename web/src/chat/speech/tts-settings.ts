@@ -163,8 +163,14 @@ export async function saveTTSSettings(): Promise<void> {
     origin !== location.origin
   ) {
     stopSpeaking();
-    setTimeout(() => location.reload(), RELOAD_AFTER_SAVE_MS);
+    setTimeout(reloadWhenIdle, RELOAD_AFTER_SAVE_MS);
   }
+}
+
+// A reply still streaming is let finish first, rather than cut off and re-joined after the reload.
+function reloadWhenIdle(): void {
+  if (state.isProcessing) setTimeout(reloadWhenIdle, RELOAD_AFTER_SAVE_MS);
+  else location.reload();
 }
 
 // The test phrase plays apart from any reading: stopping a reading leaves it alone.
