@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { prepareSandbox } from './agent/tools/sandbox';
 import type { AppContext } from './context';
 import { HttpError } from './http/errors';
 import { installLimits, serverLimitOptions } from './http/limits';
@@ -117,6 +118,11 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
   fs.mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
 
   const db = openDatabase(path.join(options.dataDir, 'kestrin.db'));
+  const sandbox = prepareSandbox(
+    options.dataDir,
+    options.workDir,
+    options.tokenFile ? [options.tokenFile] : [],
+  );
   const notifications = new NotificationStore(db);
   const ctx: AppContext = {
     options,
@@ -129,6 +135,7 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
     notify: (type, content) => {
       notifications.add(type, content);
     },
+    sandbox,
     onShutdown: [],
   };
 

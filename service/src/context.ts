@@ -1,3 +1,4 @@
+import type { SandboxPlan } from './agent/tools/sandbox';
 import type { ServiceOptions } from './options';
 import type { ConversationStore } from './store/conversations';
 import type { DB } from './store/db';
@@ -71,6 +72,8 @@ export interface AppContext {
   notifications: NotificationStore;
   /** Queues a notification for the page (fired alarms, Norv messages, friend requests, ...). */
   notify: Notify;
+  /** How the agent's own commands are kept from the data folder and this process (`spawnSandboxed`). */
+  sandbox: SandboxPlan;
   /** Things to stop when the service shuts down, newest first. */
   onShutdown: Array<() => void | Promise<void>>;
   /** Set by the agent's route group. */

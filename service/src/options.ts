@@ -12,6 +12,8 @@ export interface ServiceOptions {
   workDir: string;
   /** Required when the service listens on anything but loopback. */
   accessToken?: string;
+  /** The file the token was read from (kept out of the agent's sandbox). */
+  tokenFile?: string;
   /** Largest accepted upload, in bytes. */
   uploadLimit: number;
   /** Folder holding index.html and static/. */
@@ -139,6 +141,7 @@ export function resolveOptions(argv: string[], env: NodeJS.ProcessEnv, projectRo
     dataDir,
     workDir,
     accessToken,
+    tokenFile: tokenFile ? path.resolve(tokenFile) : undefined,
     generateTokenFile,
     uploadLimit,
     webDir: path.join(projectRoot, 'web'),

@@ -144,6 +144,7 @@ export async function runAgent(
           : await runTool(call.name, args!, {
               workDir: ctx.options.workDir,
               db: ctx.db,
+              sandbox: ctx.sandbox,
               signal,
               output: (content) => emit({ type: 'tool_output', content }),
             });

@@ -1,8 +1,11 @@
 import type { DB } from '../../store/db';
+import type { SandboxPlan } from './sandbox';
 
 export interface ToolContext {
   workDir: string;
   db: DB;
+  /** Where commands run; without one they run unconfined (tests of the tools themselves). */
+  sandbox?: SandboxPlan;
   signal: AbortSignal;
   /** Streams a chunk of output to the page while the tool runs. */
   output(chunk: string): void;

@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeApp, type TestApp } from '../../../../test/fixtures/app';
+import { LLM_CONFIG_KEY } from '../config';
+import { runTool } from './index';
+import type { ToolContext } from './types';
+
+const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+const KEY = 'sk-live-secret-key-424242';
+
+describe.runIf(asRoot)("the agent's commands, run by a root service", () => {
+  let t: TestApp;
+  let tools: ToolContext;
+  beforeAll(async () => {
+    t = await makeApp();
+    t.ctx.settings.set(LLM_CONFIG_KEY, { models: [{ name: 'm', api_key: KEY }], active_model: 0 });
+    fs.writeFileSync(path.join(t.ctx.uploadsDir, 'private.txt'), 'an uploaded secret');
+    tools = {
+      workDir: t.ctx.options.workDir,
+      db: t.ctx.db,
+      sandbox: t.ctx.sandbox,
+      signal: new AbortController().signal,
+      output: () => {},
+    };
+  });
+  afterAll(() => t.close());
+
+  const run = (command: string) => runTool('command', { command, timeout: 10 }, tools);
+
+  it('run as the unprivileged sandbox user', async () => {
+    expect(t.ctx.sandbox.kind).toBe('user');
+    const outcome = await run('id -un; id -u');
+    expect(outcome.ok).toBe(true);
+    expect(outcome.result).toMatch(/^kestrin-agent\n[1-9]\d*\n$/);
+  });
+
+  it.each([
+    ['read the service environment', 'cat /proc/$PPID/environ'],
+    ["read the service's memory map", 'cat /proc/$PPID/maps'],
+    ['list the data folder', `ls ${'"$DATA"'}`],
+    ['read the database', 'cat "$DATA/kestrin.db"'],
+    ['read the write-ahead log', 'cat "$DATA/kestrin.db-wal"'],
+    ['list the uploads', 'ls "$DATA/uploads"'],
+    ['read an upload', 'cat "$DATA/uploads/private.txt"'],
+    ['find the key anywhere in the data folder', `grep -r ${KEY} "$DATA"`],
+  ])('cannot %s', async (_name, command) => {
+    const outcome = await run(`DATA=${JSON.stringify(t.ctx.options.dataDir)}; ${command}`);
+    expect(outcome.ok).toBe(false);
+    expect(String(outcome.result)).not.toContain(KEY);
+    expect(String(outcome.result)).not.toContain('an uploaded secret');
+  });
+
+  it('share the work directory with the file tools both ways', async () => {
+    await runTool('write_file', { path: 'from-tool/a.txt', content: 'written by the service' }, tools);
+    const read = await run(
+      'cat from-tool/a.txt && echo more >> from-tool/a.txt && mkdir -p made/x && echo hi > made/x/b.txt',
+    );
+    expect(read).toMatchObject({ ok: true, result: expect.stringContaining('written by the service') });
+    expect(await runTool('read_file', { path: 'made/x/b.txt' }, tools)).toMatchObject({
+      ok: true,
+      result: /hi/,
+    });
+    expect(await runTool('read_file', { path: 'from-tool/a.txt' }, tools)).toMatchObject({ result: /more/ });
+    await runTool('write_file', { path: 'made/x/b.txt', content: 'overwritten' }, tools);
+    expect(await run('cat made/x/b.txt; echo again > made/x/b.txt')).toMatchObject({
+      ok: true,
+      result: /overwritten/,
+    });
+  });
+
+  it('leave the data folder closed to others', () => {
+    const mode = fs.statSync(t.ctx.options.dataDir).mode & 0o777;
+    expect(mode & 0o066).toBe(0);
+    for (const entry of ['kestrin.db', 'uploads'])
+      expect(fs.statSync(path.join(t.ctx.options.dataDir, entry)).mode & 0o007).toBe(0);
+  });
+});

@@ -1,0 +1,285 @@
+import { type ChildProcess, execFileSync, type SpawnOptions, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** The user that the agent's commands run as when the service runs as root. */
+export const SANDBOX_USER = 'kestrin-agent';
+
+/**
+ * How the agent's own commands (the `command` tool, workflow code steps) are kept away from the
+ * data folder (database with API keys, uploads) and from the service's process:
+ * - `user`: the service runs as root; commands run as the unprivileged `kestrin-agent`, which can
+ *   reach the work directory but neither list nor read the data folder, nor read the service's
+ *   environment or memory;
+ * - `bwrap`: bubblewrap is installed; commands run in their own mount and process namespaces,
+ *   where the data folder is an empty folder (the work directory mounted back) and the service's
+ *   process does not exist;
+ * - `none`: neither is possible; commands can read whatever the service can.
+ */
+export type SandboxPlan =
+  | { kind: 'user'; uid: number; gid: number; user: string; workDir: string }
+  | { kind: 'bwrap'; bwrap: string; dataDir: string; workDir: string; hidden: string[] }
+  | { kind: 'none'; reason: string };
+
+export function describeSandbox(plan: SandboxPlan): string {
+  if (plan.kind === 'user') return `the agent's commands run as user ${plan.user} (uid ${plan.uid})`;
+  if (plan.kind === 'bwrap') return "the agent's commands run in a bubblewrap sandbox";
+  return `WARNING: the agent's commands can read the data folder (API keys) and this service's process: ${plan.reason}`;
+}
+
+interface PasswdEntry {
+  uid: number;
+  gid: number;
+}
+
+function lookupUser(name: string): PasswdEntry | null {
+  let text: string;
+  try {
+    text = fs.readFileSync('/etc/passwd', 'utf8');
+  } catch {
+    return null;
+  }
+  for (const line of text.split('\n')) {
+    const fields = line.split(':');
+    if (fields[0] === name && fields.length >= 4) return { uid: Number(fields[2]), gid: Number(fields[3]) };
+  }
+  return null;
+}
+
+function tryRun(file: string, args: string[]): boolean {
+  try {
+    execFileSync(file, args, { stdio: 'ignore', timeout: 10_000 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Finds the sandbox user, creating it (Debian's useradd, else BusyBox's adduser) when missing. */
+function ensureUser(name: string): PasswdEntry | null {
+  const found = lookupUser(name);
+  if (found) return found;
+  const nologin = ['/usr/sbin/nologin', '/sbin/nologin'].find((p) => fs.existsSync(p)) ?? '/bin/false';
+  if (
+    !tryRun('useradd', [
+      '--system',
+      '--user-group',
+      '--no-create-home',
+      '--home-dir',
+      '/nonexistent',
+      '--shell',
+      nologin,
+      name,
+    ])
+  ) {
+    tryRun('addgroup', ['-S', name]);
+    tryRun('adduser', ['-S', '-D', '-H', '-h', '/nonexistent', '-s', nologin, '-G', name, name]);
+  }
+  return lookupUser(name);
+}
+
+function findOnPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    if (!dir) continue;
+    const candidate = path.join(dir, name);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      /* not here */
+    }
+  }
+  return null;
+}
+
+function inside(child: string, parent: string): boolean {
+  const rel = path.relative(parent, child);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+/** Takes away what others may do with an entry (not following links). */
+function closeToOthers(file: string): void {
+  try {
+    const stat = fs.lstatSync(file);
+    if (stat.isSymbolicLink()) return;
+    if (stat.mode & 0o007) fs.chmodSync(file, stat.mode & 0o7770);
+  } catch {
+    /* gone meanwhile */
+  }
+}
+
+/**
+ * The data folder is closed to the sandbox user. When the work directory lies inside it, each
+ * folder on the way may be passed through (0711: no listing) and everything else in them is
+ * closed to others.
+ */
+function closeDataFolder(dataDir: string, workDir: string): void {
+  if (!inside(workDir, dataDir)) {
+    fs.chmodSync(dataDir, 0o700);
+    return;
+  }
+  let dir = dataDir;
+  while (inside(workDir, dir)) {
+    fs.chmodSync(dir, 0o711);
+    const next = path.join(dir, path.relative(dir, workDir).split(path.sep)[0]);
+    for (const entry of fs.readdirSync(dir)) {
+      const full = path.join(dir, entry);
+      if (full !== next) closeToOthers(full);
+    }
+    dir = next;
+  }
+}
+
+/** Hands the work directory (and, the first time, what is in it) to the sandbox user and its group. */
+function giveWorkDir(workDir: string, uid: number, gid: number): void {
+  const top = fs.statSync(workDir);
+  if (top.uid !== uid || top.gid !== gid) {
+    const walk = (dir: string) => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        fs.lchownSync(full, uid, gid);
+        if (entry.isDirectory()) walk(full);
+      }
+    };
+    walk(workDir);
+    fs.chownSync(workDir, uid, gid);
+  }
+  // The group bit is inherited by new folders, so files the service writes there stay the agent's too.
+  fs.chmodSync(workDir, 0o2770);
+}
+
+/**
+ * Runs the checks a command of the agent would try: it must be able to write the work directory,
+ * and must not list or read the data folder nor read the service's environment.
+ */
+function verify(plan: SandboxPlan, dataDir: string, workDir: string): string | null {
+  const probe =
+    'test -w "$1" || { echo "cannot write the work directory"; exit 1; }; ' +
+    'ls "$2" >/dev/null 2>&1 && { echo "can list the data folder"; exit 1; }; ' +
+    'for f in "$2/kestrin.db" "$2/kestrin.db-wal" "$2/uploads"; do ' +
+    'test -r "$f" && { echo "can read $f"; exit 1; }; done; ' +
+    'cat "/proc/$3/environ" >/dev/null 2>&1 && { echo "can read the service environment"; exit 1; }; exit 0';
+  try {
+    const child = sandboxedSpawnArgs(
+      plan,
+      '/bin/sh',
+      ['-c', probe, 'sh', workDir, dataDir, String(process.pid)],
+      {
+        cwd: workDir,
+      },
+    );
+    execFileSync(child.file, child.args, {
+      ...child.options,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      timeout: 10_000,
+    });
+    return null;
+  } catch (err) {
+    const out = String((err as { stdout?: Buffer }).stdout ?? '').trim();
+    return out || (err as Error).message.split('\n')[0];
+  }
+}
+
+/**
+ * Decides how the agent's commands run and prepares the folders for it. Call once the data folder,
+ * the work directory and the database exist.
+ */
+export function prepareSandbox(dataDir: string, workDir: string, hidden: string[] = []): SandboxPlan {
+  dataDir = fs.realpathSync(dataDir);
+  workDir = fs.realpathSync(workDir);
+  let plan: SandboxPlan;
+  if (typeof process.getuid === 'function' && process.getuid() === 0) {
+    const user = ensureUser(SANDBOX_USER);
+    if (!user) return { kind: 'none', reason: `the user ${SANDBOX_USER} could not be created` };
+    try {
+      // Files the service creates are closed to others; the work directory's group keeps access.
+      process.umask(0o007);
+      closeDataFolder(dataDir, workDir);
+      giveWorkDir(workDir, user.uid, user.gid);
+    } catch (err) {
+      return { kind: 'none', reason: `the folders could not be prepared: ${(err as Error).message}` };
+    }
+    plan = { kind: 'user', uid: user.uid, gid: user.gid, user: SANDBOX_USER, workDir };
+  } else {
+    const bwrap = findOnPath('bwrap');
+    if (!bwrap)
+      return {
+        kind: 'none',
+        reason: 'the service does not run as root and bubblewrap (bwrap) is not installed',
+      };
+    plan = { kind: 'bwrap', bwrap, dataDir, workDir, hidden: hidden.filter((f) => fs.existsSync(f)) };
+  }
+  const problem = verify(plan, dataDir, workDir);
+  if (problem)
+    return {
+      kind: 'none',
+      reason: `the ${plan.kind === 'user' ? SANDBOX_USER : 'bubblewrap'} sandbox does not hold here (${problem})`,
+    };
+  return plan;
+}
+
+interface SpawnArgs {
+  file: string;
+  args: string[];
+  options: SpawnOptions;
+}
+
+function sandboxedSpawnArgs(
+  plan: SandboxPlan,
+  file: string,
+  args: string[],
+  options: SpawnOptions,
+): SpawnArgs {
+  const env = { ...(options.env ?? process.env) };
+  if (plan.kind === 'user') {
+    env.HOME = plan.workDir;
+    env.USER = plan.user;
+    env.LOGNAME = plan.user;
+    return { file, args, options: { ...options, env, uid: plan.uid, gid: plan.gid } };
+  }
+  if (plan.kind === 'bwrap') {
+    const cwd = typeof options.cwd === 'string' ? options.cwd : plan.workDir;
+    const bwrapArgs = [
+      '--die-with-parent',
+      '--unshare-pid',
+      '--unshare-ipc',
+      '--unshare-uts',
+      // The machine as the user sees it, minus the data folder, the token file and other processes.
+      '--bind',
+      '/',
+      '/',
+      '--dev-bind',
+      '/dev',
+      '/dev',
+      '--proc',
+      '/proc',
+      '--tmpfs',
+      plan.dataDir,
+      '--bind',
+      plan.workDir,
+      plan.workDir,
+      ...plan.hidden.flatMap((f) => ['--ro-bind', '/dev/null', f]),
+      '--chdir',
+      cwd,
+      '--',
+      file,
+      ...args,
+    ];
+    return { file: plan.bwrap, args: bwrapArgs, options: { ...options, env } };
+  }
+  return { file, args, options: { ...options, env } };
+}
+
+/**
+ * Spawns a command of the agent (the `command` tool, workflow code steps) inside the sandbox the
+ * service prepared: same arguments as `spawn`. Without a plan, or with `none`, it runs as is.
+ */
+export function spawnSandboxed(
+  plan: SandboxPlan | undefined,
+  file: string,
+  args: string[],
+  options: SpawnOptions,
+): ChildProcess {
+  const run = sandboxedSpawnArgs(plan ?? { kind: 'none', reason: '' }, file, args, options);
+  return spawn(run.file, run.args, run.options);
+}
