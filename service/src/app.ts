@@ -8,7 +8,9 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { speechEnginesFromEnv } from './adapters/tts/engines';
 import { prepareSandbox } from './agent/tools/sandbox';
+import { createScheduler } from './alarms';
 import type { AppContext } from './context';
 import { HttpError } from './http/errors';
 import { installLimits, serverLimitOptions } from './http/limits';
@@ -136,8 +138,10 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
       notifications.add(type, content);
     },
     sandbox,
+    tts: speechEnginesFromEnv(process.env),
     onShutdown: [],
   };
+  ctx.scheduler = createScheduler(ctx);
 
   const app = Fastify({
     logger: {

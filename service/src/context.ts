@@ -1,3 +1,4 @@
+import type { SpeechEngines } from './adapters/tts/engines';
 import type { SandboxPlan } from './agent/tools/sandbox';
 import type { ServiceOptions } from './options';
 import type { ConversationStore } from './store/conversations';
@@ -74,6 +75,8 @@ export interface AppContext {
   notify: Notify;
   /** How the agent's own commands are kept from the data folder and this process (`spawnSandboxed`). */
   sandbox: SandboxPlan;
+  /** The service voice's engines, tried in order (Edge voices, then espeak-ng). */
+  tts: SpeechEngines;
   /** Things to stop when the service shuts down, newest first. */
   onShutdown: Array<() => void | Promise<void>>;
   /** Set by the agent's route group. */

@@ -10,6 +10,11 @@ const STEPS = [
   );
   CREATE INDEX notifications_created ON notifications(created_at);
   `,
+  // A page that reloads must not be shown again what an earlier page already showed.
+  `
+  ALTER TABLE notifications ADD COLUMN delivered INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX notifications_undelivered ON notifications(delivered, created_at);
+  `,
 ];
 
 /** What other areas call to reach the owner outside a chat exchange. */
@@ -41,6 +46,7 @@ export class NotificationStore {
   private readonly after;
   private readonly since;
   private readonly prune;
+  private readonly markDelivered;
   private lastPrune = 0;
 
   constructor(
@@ -53,7 +59,10 @@ export class NotificationStore {
       'SELECT id, type, content, created_at FROM notifications WHERE id > ? ORDER BY id LIMIT ?',
     );
     this.since = db.prepare<[number, number], Row>(
-      'SELECT id, type, content, created_at FROM notifications WHERE created_at >= ? ORDER BY id LIMIT ?',
+      'SELECT id, type, content, created_at FROM notifications WHERE delivered = 0 AND created_at >= ? ORDER BY id LIMIT ?',
+    );
+    this.markDelivered = db.prepare(
+      'UPDATE notifications SET delivered = 1 WHERE id BETWEEN ? AND ? AND delivered = 0',
     );
     this.prune = db.prepare('DELETE FROM notifications WHERE created_at < ?');
   }
@@ -69,13 +78,14 @@ export class NotificationStore {
 
   /**
    * The notifications after `after` (by order of ids; an id that is not stored still orders), or,
-   * for a fresh page, those of the last ten minutes.
+   * for a fresh page, those of the last ten minutes that no page has been given yet.
    */
   list(after?: string): NotificationRecord[] {
     let rows: Row[];
     const n = after === undefined || after === '' ? Number.NaN : Number(after);
     if (Number.isFinite(n)) rows = this.after.all(Math.floor(n), PAGE_LIMIT);
     else rows = this.since.all(this.now() - FRESH_WINDOW_MS, PAGE_LIMIT);
+    if (rows.length > 0) this.markDelivered.run(rows[0].id, rows[rows.length - 1].id);
     return rows.map((r) => ({
       id: String(r.id),
       type: r.type,

@@ -1,10 +1,12 @@
 import type { ToolSpec } from '../providers/types';
 import { calculate } from './calculate';
 import { command } from './command';
+import { fileSend } from './file-send';
 import { listDirectory, readFile, searchFiles, writeFile } from './files';
 import { forget, recall, remember, searchMemory } from './memory';
 import { getCurrentTime } from './time';
 import { type Tool, type ToolContext, ToolError, type ToolOutcome } from './types';
+import { webReader, webSearch } from './web';
 
 export const TOOLS: Tool[] = [
   getCurrentTime,
@@ -18,6 +20,9 @@ export const TOOLS: Tool[] = [
   recall,
   searchMemory,
   forget,
+  webReader,
+  webSearch,
+  fileSend,
 ];
 
 const BY_NAME = new Map(TOOLS.map((t) => [t.name, t]));

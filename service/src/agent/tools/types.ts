@@ -1,4 +1,5 @@
 import type { DB } from '../../store/db';
+import type { UploadStore } from '../../store/uploads';
 import type { SandboxPlan } from './sandbox';
 
 export interface ToolContext {
@@ -7,6 +8,8 @@ export interface ToolContext {
   /** Where commands run; without one they run unconfined (tests of the tools themselves). */
   sandbox?: SandboxPlan;
   signal: AbortSignal;
+  /** Where `file_send` puts the files it hands out; absent where no one could download them. */
+  uploads?: UploadStore;
   /** Streams a chunk of output to the page while the tool runs. */
   output(chunk: string): void;
 }
