@@ -11,6 +11,7 @@ import notifications from './notifications';
 import schedules from './schedules';
 import systemPrompt from './system-prompt';
 import tts from './tts';
+import workflows from './workflows';
 
 export type RouteGroup = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -27,4 +28,5 @@ export const ROUTES: RouteGroup[] = [
   customerService,
   alarms,
   schedules,
+  workflows,
 ];

@@ -30,6 +30,8 @@ import {
   showTTSSettings,
   testTTS,
 } from './speech/tts-settings';
+import { state } from './state';
+import { showWorkflows } from './workflows/list';
 
 const page = window as unknown as Record<string, unknown>;
 
@@ -91,6 +93,8 @@ function wireControls(): void {
   on('tts-test-btn', 'click', () => void testTTS());
   on('btn-alarms', 'click', () => void showAlarms());
   on('btn-refresh-alarms', 'click', () => void showAlarms());
+  on('btn-workflows', 'click', () => void showWorkflows());
+  on('btn-refresh-workflows', 'click', () => void showWorkflows());
   initCloseButtons();
   initCustomerService();
   page._onCameraResult = _onCameraResult;
