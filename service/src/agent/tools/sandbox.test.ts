@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from '../../../../test/fixtures/app';
+import { runStepProcess } from '../../workflows/process';
 import { LLM_CONFIG_KEY } from '../config';
 import { runTool } from './index';
 import type { ToolContext } from './types';
@@ -67,6 +68,25 @@ describe.runIf(asRoot)("the agent's commands, run by a root service", () => {
       ok: true,
       result: /overwritten/,
     });
+  });
+
+  it('hold for workflow code steps too: the script runs as the sandbox user and meets the same walls', async () => {
+    const outcome = await runStepProcess({
+      program: '/bin/sh',
+      args: ['{script}'],
+      script: {
+        text: `id -un; cat /proc/$PPID/environ; cat "${t.ctx.options.dataDir}/kestrin.db-wal"; exit 0`,
+        suffix: '.sh',
+      },
+      cwd: t.ctx.options.workDir,
+      timeoutS: 10,
+      signal: new AbortController().signal,
+      sandbox: t.ctx.sandbox,
+    });
+    expect(outcome.ok).toBe(true);
+    expect(outcome.output).toMatch(/^kestrin-agent\n/);
+    expect(outcome.output).toMatch(/Permission denied/);
+    expect(outcome.output).not.toContain(KEY);
   });
 
   it('leave the data folder closed to others', () => {

@@ -270,6 +270,12 @@ function sandboxedSpawnArgs(
   return { file, args, options: { ...options, env } };
 }
 
+/** Hands files the service made for a sandboxed program (a step's script) to the sandbox user. */
+export function giveToSandbox(plan: SandboxPlan | undefined, ...files: string[]): void {
+  if (plan?.kind !== 'user') return;
+  for (const file of files) fs.chownSync(file, plan.uid, plan.gid);
+}
+
 /**
  * Spawns a command of the agent (the `command` tool, workflow code steps) inside the sandbox the
  * service prepared: same arguments as `spawn`. Without a plan, or with `none`, it runs as is.
