@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { loadTtsConfig } from './adapters/tts/config';
 import { speechEnginesFromEnv } from './adapters/tts/engines';
 import { prepareSandbox } from './agent/tools/sandbox';
 import { createScheduler } from './alarms';
@@ -91,13 +92,9 @@ export function jsonDepth(text: string, limit: number): number {
   return max;
 }
 
-/** Settings key of the speech settings document, whose `server_url` the page calls directly. */
-export const TTS_CONFIG_KEY = 'tts_config';
-
-/** The IndexTTS server the page may connect to, from the stored speech settings. */
+/** The IndexTTS server the page calls directly, from the saved speech settings (a new one counts from the next page load). */
 export function speechServerSources(ctx: Pick<AppContext, 'settings'>): string[] {
-  const doc = ctx.settings.get<{ server_url?: unknown } | null>(TTS_CONFIG_KEY, null);
-  const source = connectSource(doc?.server_url);
+  const source = connectSource(loadTtsConfig(ctx.settings).server_url);
   return source ? [source] : [];
 }
 
