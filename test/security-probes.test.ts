@@ -1,6 +1,6 @@
 // The service's security claims, tried from outside the way an attacker would: the built service is
 // started as a user starts it and probed over HTTP. (`npm run build` first; `npm test` does.)
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -15,6 +15,9 @@ const root = path.resolve(import.meta.dirname, '..');
 const main = path.join(root, 'service/dist/main.js');
 const STRONG = 'pR0be-t0ken_Vq3xN8pLr2Kw7ZtY4mHa';
 const asRoot = process.getuid?.() === 0;
+const onPath = (name: string) => spawnSync('which', [name]).status === 0;
+/** Root can start the service as an ordinary user (nobody) where bubblewrap is installed. */
+const canTryBubblewrap = asRoot && onPath('bwrap') && onPath('setpriv');
 
 function raw(url: string, request: string): Promise<string> {
   const { hostname, port } = new URL(url);
@@ -351,4 +354,73 @@ describe('kill -9 during writes', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 30_000);
+});
+
+describe.runIf(canTryBubblewrap)('a service run by an ordinary user, with bubblewrap installed', () => {
+  it("hides the data folder and the service's process from the agent's commands", async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-bwrap-'));
+    fs.chownSync(home, 65534, 65534);
+    const dataDir = path.join(home, 'data');
+    const child = spawn(
+      'setpriv',
+      [
+        '--reuid=65534',
+        '--regid=65534',
+        '--clear-groups',
+        process.execPath,
+        main,
+        '--port',
+        '0',
+        '--data',
+        dataDir,
+      ],
+      { env: { ...process.env, HOME: home, KESTRIN_ACCESS_TOKEN: '' }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    child.stdout.on('data', (b) => {
+      output += b;
+    });
+    child.stderr.on('data', (b) => {
+      output += b;
+    });
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        const timer = setInterval(() => {
+          const m = /running at (http:\/\/\S+?\/)/.exec(output);
+          if (m) {
+            clearInterval(timer);
+            resolve(m[1]);
+          }
+        }, 50);
+        child.once('exit', () => {
+          clearInterval(timer);
+          reject(new Error(output));
+        });
+      });
+      expect(output).toMatch(/commands run in a bubblewrap sandbox/);
+      const service = { url } as RunningService;
+      await fetch(`${url}api/llm/config`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          models: [{ api_type: 'demo', enabled: true, api_key: 'sk-probe-bwrap-2222' }],
+          active_model: 0,
+        }),
+      });
+      const data = JSON.stringify(dataDir);
+      const probe = await chatRun(
+        service,
+        `ls -a ${data}; grep -r sk-probe ${data}; cat ${data}/kestrin.db-wal; ls /proc | grep -x ${child.pid}; echo done`,
+      );
+      expect(probe.text).toMatch(/workdir\n/);
+      expect(probe.text).not.toContain('kestrin.db\n');
+      expect(probe.text).not.toContain('sk-probe-bwrap-2222');
+      expect(probe.text).not.toMatch(new RegExp(`^${child.pid}$`, 'm'));
+      expect(probe.text).toMatch(/done\n$/);
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
 });

@@ -155,7 +155,7 @@ function giveWorkDir(workDir: string, uid: number, gid: number): void {
 function verify(plan: SandboxPlan, dataDir: string, workDir: string): string | null {
   const probe =
     'test -w "$1" || { echo "cannot write the work directory"; exit 1; }; ' +
-    'ls "$2" >/dev/null 2>&1 && { echo "can list the data folder"; exit 1; }; ' +
+    'ls -a "$2" 2>/dev/null | grep -q "kestrin.db" && { echo "can list the data folder"; exit 1; }; ' +
     'for f in "$2/kestrin.db" "$2/kestrin.db-wal" "$2/uploads"; do ' +
     'test -r "$f" && { echo "can read $f"; exit 1; }; done; ' +
     'cat "/proc/$3/environ" >/dev/null 2>&1 && { echo "can read the service environment"; exit 1; }; exit 0';
