@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { BrowserAdapter } from './adapters/browser';
 import { loadTtsConfig } from './adapters/tts/config';
 import { speechEnginesFromEnv } from './adapters/tts/engines';
 import { prepareSandbox } from './agent/tools/sandbox';
@@ -138,6 +139,9 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
     tts: speechEnginesFromEnv(process.env),
     onShutdown: [],
   };
+  const browser = new BrowserAdapter({ profilesDir: path.join(options.dataDir, 'browser-profiles') });
+  ctx.browser = browser;
+  ctx.onShutdown.push(() => browser.closeAll());
   ctx.scheduler = createScheduler(ctx);
 
   const app = Fastify({

@@ -1,5 +1,7 @@
 import type { SpeechEngines } from './adapters/tts/engines';
+import type { ToolSpec } from './agent/providers/types';
 import type { SandboxPlan } from './agent/tools/sandbox';
+import type { ToolContext, ToolOutcome } from './agent/tools/types';
 import type { ServiceOptions } from './options';
 import type { ConversationStore } from './store/conversations';
 import type { DB } from './store/db';
@@ -42,6 +44,10 @@ export interface SkillControl {
     params: Record<string, unknown>,
     signal?: AbortSignal,
   ): Promise<{ ok: boolean; result?: string; error?: string }>;
+  /** Tools the skills add to the next model request: switched-on Python skills and the guide reader. */
+  modelTools(): ToolSpec[];
+  /** Runs one of those tools; null when the name is none of them. */
+  runModelTool(name: string, args: Record<string, unknown>, ctx: ToolContext): Promise<ToolOutcome> | null;
 }
 
 /** The agent's browser: one persistent profile folder per profile name (sites area). */
@@ -59,6 +65,14 @@ export interface BrowserControl {
   ): Promise<{ context: import('playwright-core').BrowserContext; headless: boolean; reused: boolean }>;
   close(profile: string): Promise<void>;
   isOpen(profile: string): boolean;
+  /** Whether the profile's folder exists (a site "has a profile"). */
+  hasProfile(profile: string): boolean;
+  /** Creates the profile's folder; Chromium fills it on first launch. */
+  initProfile(profile: string): void;
+  /** Names of the existing profile folders. */
+  listProfiles(): string[];
+  /** Closes the profile's browser and removes its folder; false when there was none. */
+  deleteProfile(profile: string): Promise<boolean>;
 }
 
 /** What every route group and the agent get from the running service. */

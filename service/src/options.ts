@@ -10,6 +10,8 @@ export interface ServiceOptions {
   dataDir: string;
   /** The agent's work directory; tools are confined to it. */
   workDir: string;
+  /** The work directory came from --workdir or KESTRIN_WORKDIR (it then wins over the page's choice). */
+  workDirGiven?: boolean;
   /** Required when the service listens on anything but loopback. */
   accessToken?: string;
   /** The file the token was read from (kept out of the agent's sandbox). */
@@ -140,6 +142,7 @@ export function resolveOptions(argv: string[], env: NodeJS.ProcessEnv, projectRo
     port,
     dataDir,
     workDir,
+    workDirGiven: Boolean(flags.workdir ?? env.KESTRIN_WORKDIR),
     accessToken,
     tokenFile: tokenFile ? path.resolve(tokenFile) : undefined,
     generateTokenFile,

@@ -5,7 +5,7 @@ import { DemoProvider } from './providers/demo';
 import { OpenAIProvider } from './providers/openai';
 import { type Provider, ProviderError } from './providers/types';
 import type { Task } from './task';
-import { parseArgs, runTool, ToolError, toolSpecs } from './tools';
+import { agentToolSpecs, parseArgs, runAgentTool, ToolError } from './tools';
 
 export interface LoopLimits {
   /** Model rounds per task: each round may call tools whose results feed the next. */
@@ -58,7 +58,6 @@ export async function runAgent(
   const { convId, signal } = task;
   const store = ctx.conversations;
   const emit = task.emit.bind(task);
-  const tools = toolSpecs();
   const systemPrompt = loadSystemPrompt(ctx.settings);
   let retries = 0;
   // A store failure (say, the conversation was deleted underneath) must not end the stream unclosed.
@@ -88,6 +87,8 @@ export async function runAgent(
         break;
       }
       const roundId = `${task.id}:${round}`;
+      // Asked per round: a skill switched off meanwhile is not offered again.
+      const tools = agentToolSpecs(ctx.skills);
       const history = await toModelMessages(store.recent(convId, limits.historyMessages), ctx.uploads, model);
       const messages = systemPrompt.trim()
         ? [{ role: 'system' as const, content: systemPrompt }, ...history]
@@ -141,14 +142,19 @@ export async function runAgent(
         emit({ type: 'tool_start', tool: call.name, args: args ?? call.arguments });
         const outcome = refusal
           ? { ok: false, result: refusal }
-          : await runTool(call.name, args!, {
-              workDir: ctx.options.workDir,
-              db: ctx.db,
-              sandbox: ctx.sandbox,
-              uploads: ctx.uploads,
-              signal,
-              output: (content) => emit({ type: 'tool_output', content }),
-            });
+          : await runAgentTool(
+              call.name,
+              args!,
+              {
+                workDir: ctx.options.workDir,
+                db: ctx.db,
+                sandbox: ctx.sandbox,
+                uploads: ctx.uploads,
+                signal,
+                output: (content) => emit({ type: 'tool_output', content }),
+              },
+              ctx.skills,
+            );
         emit({ type: 'tool_result', result: outcome.result, ok: outcome.ok });
         save({
           role: 'tool',

@@ -25,7 +25,7 @@ async function readHead(file: string): Promise<Buffer> {
 }
 
 /** A file name for Content-Disposition's `filename*`: RFC 5987 leaves no room for ' ( ) or *. */
-function dispositionName(name: string): string {
+export function dispositionName(name: string): string {
   return encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 

@@ -9,8 +9,11 @@ import health from './health';
 import llm from './llm';
 import notifications from './notifications';
 import schedules from './schedules';
+import sites from './sites';
+import skills from './skills';
 import systemPrompt from './system-prompt';
 import tts from './tts';
+import workdir from './workdir';
 import workflows from './workflows';
 
 export type RouteGroup = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
@@ -29,4 +32,7 @@ export const ROUTES: RouteGroup[] = [
   alarms,
   schedules,
   workflows,
+  skills,
+  sites,
+  workdir,
 ];

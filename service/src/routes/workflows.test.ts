@@ -203,12 +203,12 @@ describe('runs', () => {
     ['a missing interpreter', code('x', { language: 'powershell' }), 'PowerShell (pwsh) is not installed'],
     ['cmd off Windows', code('x', { language: 'cmd' }), 'cmd is not available'],
     ['a bad condition', { type: 'condition', params: { expression: '1 <' } }, 'ends too early'],
-    ['no skill registry', { type: 'skill', params: { name: 'web-search' } }, 'No such skill: web-search'],
+    ['an unknown skill', { type: 'skill', params: { name: 'web-search' } }, 'web-search'],
     ['a timer at an impossible time', { type: 'timer', params: { mode: 'daily', time: '25:00' } }, 'time'],
     [
-      'no browser',
-      { type: 'browser-open', params: { url: 'http://127.0.0.1/' } },
-      'browser is not available',
+      'a page that does not answer',
+      { type: 'browser-open', params: { url: 'http://127.0.0.1:9/' } },
+      'Could not open http://127.0.0.1:9/',
     ],
     ['a bad delay', { type: 'delay', params: { seconds: 'soon' } }, 'must be a number'],
     [

@@ -17,7 +17,10 @@ it('finishes start-up on a page without its controls, against a service that fai
   expect(document.documentElement.style.getPropertyValue('--vh')).toMatch(/^\d+(\.\d+)?px$/);
   expect(Object.keys(page.ChatManager ?? {}).sort()).toEqual([
     'addModel',
+    'deleteWorkdirItem',
+    'downloadWorkdirFile',
     'init',
+    'loadWorkdirContent',
     'removeModel',
     'setLang',
     'setTheme',

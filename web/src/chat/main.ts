@@ -22,6 +22,8 @@ import { closeSidebar, initSidebar, isSidebarOpen, toggleSidebar } from './shell
 import { loadTheme, setTheme, toggleTheme } from './shell/theme';
 import { showToast } from './shell/toast';
 import { initViewport } from './shell/viewport';
+import { initSites, showSites } from './sites/sites';
+import { initSkills, showSkillsDialog } from './skills';
 import { initSpeechAtLoad, loadTTSToggleState, toggleTTSEnabled } from './speech/speak';
 import {
   onEngineChange,
@@ -30,7 +32,14 @@ import {
   showTTSSettings,
   testTTS,
 } from './speech/tts-settings';
-import { state } from './state';
+import {
+  deleteWorkdirItem,
+  downloadWorkdirFile,
+  initWorkdir,
+  loadWorkdirContent,
+  showFiles,
+  type WorkdirOps,
+} from './workdir/workdir';
 import { showWorkflows } from './workflows/list';
 
 const page = window as unknown as Record<string, unknown>;
@@ -95,8 +104,14 @@ function wireControls(): void {
   on('btn-refresh-alarms', 'click', () => void showAlarms());
   on('btn-workflows', 'click', () => void showWorkflows());
   on('btn-refresh-workflows', 'click', () => void showWorkflows());
+  on('btn-skills', 'click', showSkillsDialog);
+  on('btn-refresh-skills', 'click', showSkillsDialog);
   initCloseButtons();
   initCustomerService();
+  on('btn-sites', 'click', () => void showSites());
+  on('btn-files', 'click', () => void showFiles());
+  initSites();
+  initWorkdir(() => page.ChatManager as WorkdirOps);
   page._onCameraResult = _onCameraResult;
 }
 
@@ -142,6 +157,7 @@ async function init(): Promise<void> {
     on('btn-tts-toggle', 'click', toggleTTSEnabled);
   });
   step('controls', wireControls);
+  step('skills', initSkills);
   step('input', initInput);
   step('drop-down', initDropdown);
   step('scroll', () => {
@@ -177,6 +193,9 @@ page.ChatManager = {
   testModel,
   setLang,
   t,
+  loadWorkdirContent,
+  downloadWorkdirFile,
+  deleteWorkdirItem,
 };
 page.t = t;
 page.showToast = showToast;
