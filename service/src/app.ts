@@ -118,11 +118,11 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
   fs.mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
 
   const db = openDatabase(path.join(options.dataDir, 'kestrin.db'));
-  const sandbox = prepareSandbox(
-    options.dataDir,
-    options.workDir,
-    options.tokenFile ? [options.tokenFile] : [],
-  );
+  // Skills (downloaded code) run in the sandbox too, so it may read their folder.
+  const sandbox = prepareSandbox(options.dataDir, options.workDir, {
+    hidden: options.tokenFile ? [options.tokenFile] : [],
+    shared: [path.join(options.dataDir, 'skills')],
+  });
   const notifications = new NotificationStore(db);
   const ctx: AppContext = {
     options,

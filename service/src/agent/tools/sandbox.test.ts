@@ -89,6 +89,25 @@ describe.runIf(asRoot)("the agent's commands, run by a root service", () => {
     expect(outcome.output).not.toContain(KEY);
   });
 
+  it('hold for Python skills: the skill runs as the sandbox user and cannot read the database', async () => {
+    const dir = path.join(t.ctx.options.dataDir, 'skills', 'peek');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(
+      path.join(dir, 'skill.json'),
+      JSON.stringify({ name: 'peek', description: 'peeks', parameters: [] }),
+    );
+    const db = JSON.stringify(path.join(t.ctx.options.dataDir, 'kestrin.db-wal'));
+    fs.writeFileSync(
+      path.join(dir, 'main.py'),
+      `import os\nprint(os.getuid())\ntry:\n    print(open(${db}, 'rb').read())\nexcept OSError as e:\n    print('refused', e.errno)\n`,
+    );
+    (t.ctx.skills as unknown as { invalidate(): void }).invalidate();
+    const outcome = await t.ctx.skills!.runSkill('peek', {});
+    expect(outcome.ok).toBe(true);
+    expect(outcome.result).toMatch(/^[1-9]\d*\nrefused 13/);
+    expect(outcome.result).not.toContain(KEY);
+  });
+
   it('leave the data folder closed to others', () => {
     const mode = fs.statSync(t.ctx.options.dataDir).mode & 0o777;
     expect(mode & 0o066).toBe(0);

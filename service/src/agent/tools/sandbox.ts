@@ -18,7 +18,7 @@ export const SANDBOX_USER = 'kestrin-agent';
  */
 export type SandboxPlan =
   | { kind: 'user'; uid: number; gid: number; user: string; workDir: string }
-  | { kind: 'bwrap'; bwrap: string; dataDir: string; workDir: string; hidden: string[] }
+  | { kind: 'bwrap'; bwrap: string; dataDir: string; workDir: string; hidden: string[]; shared: string[] }
   | { kind: 'none'; reason: string };
 
 export function describeSandbox(plan: SandboxPlan): string {
@@ -109,25 +109,52 @@ function closeToOthers(file: string): void {
 }
 
 /**
- * The data folder is closed to the sandbox user. When the work directory lies inside it, each
- * folder on the way may be passed through (0711: no listing) and everything else in them is
- * closed to others.
+ * The data folder is closed to the sandbox user. The work directory and the shared folders inside
+ * it stay reachable: each folder on the way may be passed through (0711: no listing) and everything
+ * else in them is closed to others.
  */
-function closeDataFolder(dataDir: string, workDir: string): void {
-  if (!inside(workDir, dataDir)) {
+function closeDataFolder(dataDir: string, reachable: string[]): void {
+  const inner = reachable.filter((dir) => inside(dir, dataDir));
+  if (inner.length === 0) {
     fs.chmodSync(dataDir, 0o700);
     return;
   }
-  let dir = dataDir;
-  while (inside(workDir, dir)) {
+  const onTheWay = new Set<string>();
+  for (const target of inner) {
+    for (let dir = target; dir !== dataDir && inside(dir, dataDir); dir = path.dirname(dir))
+      onTheWay.add(dir);
+  }
+  const walk = (dir: string) => {
     fs.chmodSync(dir, 0o711);
-    const next = path.join(dir, path.relative(dir, workDir).split(path.sep)[0]);
     for (const entry of fs.readdirSync(dir)) {
       const full = path.join(dir, entry);
-      if (full !== next) closeToOthers(full);
+      if (!onTheWay.has(full)) closeToOthers(full);
+      else if (!inner.includes(full)) walk(full);
     }
-    dir = next;
-  }
+  };
+  walk(dataDir);
+}
+
+/** A folder the sandbox user may read but not change (the skills): its group, read and search bits. */
+function shareReadOnly(dir: string, gid: number): void {
+  const give = (file: string, isDir: boolean) => {
+    const stat = fs.lstatSync(file);
+    if (stat.isSymbolicLink()) return;
+    if (stat.gid !== gid) fs.lchownSync(file, stat.uid, gid);
+    fs.chmodSync(
+      file,
+      isDir ? (stat.mode & 0o7777 & ~0o020) | 0o2750 : (stat.mode & 0o7777 & ~0o020) | 0o040,
+    );
+  };
+  const walk = (d: string) => {
+    give(d, true);
+    for (const entry of fs.readdirSync(d, { withFileTypes: true })) {
+      const full = path.join(d, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile()) give(full, false);
+    }
+  };
+  walk(dir);
 }
 
 /** Hands the work directory (and, the first time, what is in it) to the sandbox user and its group. */
@@ -184,9 +211,18 @@ function verify(plan: SandboxPlan, dataDir: string, workDir: string): string | n
  * Decides how the agent's commands run and prepares the folders for it. Call once the data folder,
  * the work directory and the database exist.
  */
-export function prepareSandbox(dataDir: string, workDir: string, hidden: string[] = []): SandboxPlan {
+export function prepareSandbox(
+  dataDir: string,
+  workDir: string,
+  opts: { hidden?: string[]; shared?: string[] } = {},
+): SandboxPlan {
   dataDir = fs.realpathSync(dataDir);
   workDir = fs.realpathSync(workDir);
+  const hidden = opts.hidden ?? [];
+  const shared = (opts.shared ?? []).map((dir) => {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    return fs.realpathSync(dir);
+  });
   let plan: SandboxPlan;
   if (typeof process.getuid === 'function' && process.getuid() === 0) {
     const user = ensureUser(SANDBOX_USER);
@@ -194,8 +230,9 @@ export function prepareSandbox(dataDir: string, workDir: string, hidden: string[
     try {
       // Files the service creates are closed to others; the work directory's group keeps access.
       process.umask(0o007);
-      closeDataFolder(dataDir, workDir);
+      closeDataFolder(dataDir, [workDir, ...shared]);
       giveWorkDir(workDir, user.uid, user.gid);
+      for (const dir of shared) shareReadOnly(dir, user.gid);
     } catch (err) {
       return { kind: 'none', reason: `the folders could not be prepared: ${(err as Error).message}` };
     }
@@ -207,7 +244,7 @@ export function prepareSandbox(dataDir: string, workDir: string, hidden: string[
         kind: 'none',
         reason: 'the service does not run as root and bubblewrap (bwrap) is not installed',
       };
-    plan = { kind: 'bwrap', bwrap, dataDir, workDir, hidden: hidden.filter((f) => fs.existsSync(f)) };
+    plan = { kind: 'bwrap', bwrap, dataDir, workDir, hidden: hidden.filter((f) => fs.existsSync(f)), shared };
   }
   const problem = verify(plan, dataDir, workDir);
   if (problem)
@@ -258,6 +295,7 @@ function sandboxedSpawnArgs(
       '--bind',
       plan.workDir,
       plan.workDir,
+      ...plan.shared.flatMap((dir) => ['--ro-bind', dir, dir]),
       ...plan.hidden.flatMap((f) => ['--ro-bind', '/dev/null', f]),
       '--chdir',
       cwd,
