@@ -1,10 +1,12 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from '../../../../test/fixtures/app';
 import { runStepProcess } from '../../workflows/process';
 import { LLM_CONFIG_KEY } from '../config';
 import { runTool } from './index';
+import { describeSandbox } from './sandbox';
 import type { ToolContext } from './types';
 
 const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -113,5 +115,34 @@ describe.runIf(asRoot)("the agent's commands, run by a root service", () => {
     expect(mode & 0o066).toBe(0);
     for (const entry of ['kestrin.db', 'uploads'])
       expect(fs.statSync(path.join(t.ctx.options.dataDir, entry)).mode & 0o007).toBe(0);
+  });
+});
+
+describe.runIf(asRoot)('a work directory of the owner elsewhere', () => {
+  it.each([
+    ['a new empty folder is given to the sandbox user', false, 'user'],
+    [
+      'a folder with files in it is never re-owned; the start says why commands are not confined',
+      true,
+      'none',
+    ],
+  ])('%s', async (_name, withFiles, kind) => {
+    const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-own-work-'));
+    const own = path.join(workDir, 'mine.txt');
+    if (withFiles) fs.writeFileSync(own, 'mine');
+    const t = await makeApp({ workDir });
+    try {
+      expect(t.ctx.sandbox.kind).toBe(kind);
+      if (withFiles) {
+        expect(describeSandbox(t.ctx.sandbox)).toMatch(
+          /WARNING.*cannot write the work directory.*chown -R kestrin-agent/,
+        );
+        expect(fs.statSync(own).uid).toBe(0);
+        expect(fs.statSync(workDir).uid).toBe(0);
+      }
+    } finally {
+      await t.close();
+      fs.rmSync(workDir, { recursive: true, force: true });
+    }
   });
 });

@@ -157,20 +157,28 @@ function shareReadOnly(dir: string, gid: number): void {
   walk(dir);
 }
 
-/** Hands the work directory (and, the first time, what is in it) to the sandbox user and its group. */
-function giveWorkDir(workDir: string, uid: number, gid: number): void {
+/**
+ * Hands the work directory to the sandbox user and its group. Its own (inside the data folder, or
+ * new and empty) is taken over with what is in it; a folder of the owner's elsewhere is never
+ * re-owned: if the sandbox user cannot write it, the check at start says so.
+ */
+function giveWorkDir(workDir: string, dataDir: string, uid: number, gid: number): void {
   const top = fs.statSync(workDir);
-  if (top.uid !== uid || top.gid !== gid) {
-    const walk = (dir: string) => {
-      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-        const full = path.join(dir, entry.name);
-        fs.lchownSync(full, uid, gid);
-        if (entry.isDirectory()) walk(full);
-      }
-    };
-    walk(workDir);
-    fs.chownSync(workDir, uid, gid);
+  if (top.uid === uid && top.gid === gid) {
+    fs.chmodSync(workDir, 0o2770);
+    return;
   }
+  const ours = inside(workDir, dataDir) || fs.readdirSync(workDir).length === 0;
+  if (!ours) return;
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      fs.lchownSync(full, uid, gid);
+      if (entry.isDirectory()) walk(full);
+    }
+  };
+  walk(workDir);
+  fs.chownSync(workDir, uid, gid);
   // The group bit is inherited by new folders, so files the service writes there stay the agent's too.
   fs.chmodSync(workDir, 0o2770);
 }
@@ -181,7 +189,7 @@ function giveWorkDir(workDir: string, uid: number, gid: number): void {
  */
 function verify(plan: SandboxPlan, dataDir: string, workDir: string): string | null {
   const probe =
-    'test -w "$1" || { echo "cannot write the work directory"; exit 1; }; ' +
+    `test -w "$1" || { echo "${SANDBOX_USER} cannot write the work directory $1: give it to that user (chown -R ${SANDBOX_USER} $1) or choose another"; exit 1; }; ` +
     'ls -a "$2" 2>/dev/null | grep -q "kestrin.db" && { echo "can list the data folder"; exit 1; }; ' +
     'for f in "$2/kestrin.db" "$2/kestrin.db-wal" "$2/uploads"; do ' +
     'test -r "$f" && { echo "can read $f"; exit 1; }; done; ' +
@@ -231,7 +239,7 @@ export function prepareSandbox(
       // Files the service creates are closed to others; the work directory's group keeps access.
       process.umask(0o007);
       closeDataFolder(dataDir, [workDir, ...shared]);
-      giveWorkDir(workDir, user.uid, user.gid);
+      giveWorkDir(workDir, dataDir, user.uid, user.gid);
       for (const dir of shared) shareReadOnly(dir, user.gid);
     } catch (err) {
       return { kind: 'none', reason: `the folders could not be prepared: ${(err as Error).message}` };
