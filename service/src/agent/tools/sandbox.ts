@@ -55,10 +55,22 @@ function tryRun(file: string, args: string[]): boolean {
   }
 }
 
-/** Finds the sandbox user, creating it (Debian's useradd, else BusyBox's adduser) when missing. */
+/**
+ * Finds the sandbox user, creating it when missing. Services starting side by side may race to
+ * create it (the user database is locked meanwhile), so a failed creation is retried a few times.
+ */
 function ensureUser(name: string): PasswdEntry | null {
-  const found = lookupUser(name);
-  if (found) return found;
+  for (let attempt = 0; attempt < 10; attempt++) {
+    const found = lookupUser(name);
+    if (found) return found;
+    if (createUser(name)) continue;
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100 + Math.random() * 200);
+  }
+  return lookupUser(name);
+}
+
+/** Debian's useradd, else BusyBox's adduser. */
+function createUser(name: string): boolean {
   const nologin = ['/usr/sbin/nologin', '/sbin/nologin'].find((p) => fs.existsSync(p)) ?? '/bin/false';
   if (
     !tryRun('useradd', [
@@ -73,9 +85,9 @@ function ensureUser(name: string): PasswdEntry | null {
     ])
   ) {
     tryRun('addgroup', ['-S', name]);
-    tryRun('adduser', ['-S', '-D', '-H', '-h', '/nonexistent', '-s', nologin, '-G', name, name]);
+    return tryRun('adduser', ['-S', '-D', '-H', '-h', '/nonexistent', '-s', nologin, '-G', name, name]);
   }
-  return lookupUser(name);
+  return true;
 }
 
 function findOnPath(name: string): string | null {
