@@ -11,7 +11,7 @@ import Fastify, {
 import { BrowserAdapter } from './adapters/browser';
 import { loadTtsConfig } from './adapters/tts/config';
 import { speechEnginesFromEnv } from './adapters/tts/engines';
-import { prepareSandbox } from './agent/tools/sandbox';
+import { prepareAgentSandbox } from './agent/tools/sandbox';
 import { createScheduler } from './alarms';
 import type { AppContext } from './context';
 import { HttpError } from './http/errors';
@@ -118,11 +118,7 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
   fs.mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
 
   const db = openDatabase(path.join(options.dataDir, 'kestrin.db'));
-  // Skills (downloaded code) run in the sandbox too, so it may read their folder.
-  const sandbox = prepareSandbox(options.dataDir, options.workDir, {
-    hidden: options.tokenFile ? [options.tokenFile] : [],
-    shared: [path.join(options.dataDir, 'skills')],
-  });
+  const sandbox = prepareAgentSandbox(options);
   const notifications = new NotificationStore(db);
   const ctx: AppContext = {
     options,
@@ -163,7 +159,10 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
   });
 
   installLimits(app);
-  installSecurity(app, options, { extraConnectSources: () => speechServerSources(ctx) });
+  installSecurity(app, options, {
+    extraConnectSources: () => speechServerSources(ctx),
+    agentUid: () => (ctx.sandbox.kind === 'user' ? ctx.sandbox.uid : undefined),
+  });
 
   // JSON bodies only; an empty body with a JSON type (a bare POST from the page) counts as none.
   app.removeContentTypeParser('application/json');

@@ -39,7 +39,8 @@ async function main(): Promise<void> {
 
   const { app, ctx } = await buildApp(options);
   const sandboxLine = describeSandbox(ctx.sandbox);
-  if (ctx.sandbox.kind === 'none') console.warn(`kestrin: ${sandboxLine}`);
+  const sandboxWarns = ctx.sandbox.kind === 'none' || !!ctx.sandbox.note;
+  if (sandboxWarns) console.warn(`kestrin: ${sandboxLine}`);
   try {
     await app.listen({ host: options.host, port: options.port });
   } catch (err) {
@@ -62,7 +63,7 @@ async function main(): Promise<void> {
   // The token is part of the link the owner opens once; it is never written to the log.
   console.log(`Kestrin is running at ${url}${options.accessToken ? '?token=<your access token>' : ''}`);
   console.log(`data folder: ${options.dataDir}`);
-  if (ctx.sandbox.kind !== 'none') console.log(sandboxLine);
+  if (!sandboxWarns) console.log(sandboxLine);
 
   let closing = false;
   const shutdown = (signal: string) => {

@@ -122,9 +122,9 @@ describe.runIf(asRoot)('a work directory of the owner elsewhere', () => {
   it.each([
     ['a new empty folder is given to the sandbox user', false, 'user'],
     [
-      'a folder with files in it is never re-owned; the start says why commands are not confined',
+      'a folder with files in it is never re-owned; commands stay confined and the start says what to do',
       true,
-      'none',
+      'user',
     ],
   ])('%s', async (_name, withFiles, kind) => {
     const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-own-work-'));
@@ -135,7 +135,7 @@ describe.runIf(asRoot)('a work directory of the owner elsewhere', () => {
       expect(t.ctx.sandbox.kind).toBe(kind);
       if (withFiles) {
         expect(describeSandbox(t.ctx.sandbox)).toMatch(
-          /WARNING.*cannot write the work directory.*chown -R kestrin-agent/,
+          /run as user kestrin-agent.*; but kestrin-agent cannot write the work directory.*chown -R kestrin-agent/,
         );
         expect(fs.statSync(own).uid).toBe(0);
         expect(fs.statSync(workDir).uid).toBe(0);
@@ -143,6 +143,83 @@ describe.runIf(asRoot)('a work directory of the owner elsewhere', () => {
     } finally {
       await t.close();
       fs.rmSync(workDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.runIf(asRoot)('the service, as the agent reaches for it', () => {
+  let t: TestApp;
+  let port: number;
+  beforeAll(async () => {
+    t = await makeApp();
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (t.app.server.address() as import('node:net').AddressInfo).port;
+  });
+  afterAll(() => t.close());
+
+  const tools = (): ToolContext => ({
+    workDir: t.ctx.options.workDir,
+    db: t.ctx.db,
+    sandbox: t.ctx.sandbox,
+    signal: new AbortController().signal,
+    output: () => {},
+  });
+
+  it("refuses the agent's commands on its API, not the owner's requests", async () => {
+    const data = JSON.stringify({ path: t.ctx.options.dataDir });
+    const outcome = await runTool(
+      'command',
+      {
+        command:
+          `curl -s -o /dev/null -w '%{http_code} ' http://127.0.0.1:${port}/api/health; ` +
+          `curl -s -o /dev/null -w '%{http_code}' -X PUT -H 'content-type: application/json' -d '${data}' http://127.0.0.1:${port}/api/workdir`,
+        timeout: 10,
+      },
+      tools(),
+    );
+    expect(outcome.result).toMatch(/^403 403/);
+    expect(fs.realpathSync(t.ctx.options.workDir)).not.toBe(fs.realpathSync(t.ctx.options.dataDir));
+    expect((await fetch(`http://127.0.0.1:${port}/api/health`)).status).toBe(200);
+  });
+
+  it.each([
+    ['the data folder', (data: string) => data],
+    ['a folder holding it', (data: string) => path.dirname(data)],
+    ['the root folder', () => '/'],
+    ['the uploads', (data: string) => path.join(data, 'uploads')],
+    ['the skills', (data: string) => path.join(data, 'skills')],
+  ])('will not move the work directory to %s', async (_name, where) => {
+    const before = t.ctx.options.workDir;
+    const res = await t.app.inject({
+      method: 'PUT',
+      url: '/api/workdir',
+      payload: { path: where(t.ctx.options.dataDir) },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(/data folder/);
+    expect(t.ctx.options.workDir).toBe(before);
+  });
+
+  it('moves the sandbox with the work directory', async () => {
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-moved-'));
+    const before = t.ctx.options.workDir;
+    try {
+      const res = await t.app.inject({ method: 'PUT', url: '/api/workdir', payload: { path: other } });
+      expect(res.statusCode).toBe(200);
+      const outcome = await runTool(
+        'command',
+        { command: 'pwd; echo $HOME; touch made-here', timeout: 10 },
+        tools(),
+      );
+      expect(outcome).toMatchObject({ ok: true });
+      expect(String(outcome.result).split('\n').slice(0, 2)).toEqual([
+        fs.realpathSync(other),
+        fs.realpathSync(other),
+      ]);
+      expect(fs.statSync(path.join(other, 'made-here')).uid).not.toBe(0);
+    } finally {
+      await t.app.inject({ method: 'PUT', url: '/api/workdir', payload: { path: before } });
+      fs.rmSync(other, { recursive: true, force: true });
     }
   });
 });

@@ -17,13 +17,22 @@ export const SANDBOX_USER = 'kestrin-agent';
  * - `none`: neither is possible; commands can read whatever the service can.
  */
 export type SandboxPlan =
-  | { kind: 'user'; uid: number; gid: number; user: string; workDir: string }
-  | { kind: 'bwrap'; bwrap: string; dataDir: string; workDir: string; hidden: string[]; shared: string[] }
+  | { kind: 'user'; uid: number; gid: number; user: string; workDir: string; note?: string }
+  | {
+      kind: 'bwrap';
+      bwrap: string;
+      dataDir: string;
+      workDir: string;
+      hidden: string[];
+      shared: string[];
+      note?: string;
+    }
   | { kind: 'none'; reason: string };
 
 export function describeSandbox(plan: SandboxPlan): string {
-  if (plan.kind === 'user') return `the agent's commands run as user ${plan.user} (uid ${plan.uid})`;
-  if (plan.kind === 'bwrap') return "the agent's commands run in a bubblewrap sandbox";
+  const note = plan.kind !== 'none' && plan.note ? `; but ${plan.note}` : '';
+  if (plan.kind === 'user') return `the agent's commands run as user ${plan.user} (uid ${plan.uid})${note}`;
+  if (plan.kind === 'bwrap') return `the agent's commands run in a bubblewrap sandbox${note}`;
   return `WARNING: the agent's commands can read the data folder (API keys) and this service's process: ${plan.reason}`;
 }
 
@@ -196,23 +205,24 @@ function giveWorkDir(workDir: string, dataDir: string, uid: number, gid: number)
 }
 
 /**
- * Runs the checks a command of the agent would try: it must be able to write the work directory,
- * and must not list or read the data folder nor read the service's environment.
+ * Runs the checks a command of the agent would try: it must not list or read the data folder nor
+ * read the service's environment (`leak`); whether it can write the work directory is only noted,
+ * since commands stay confined either way.
  */
-function verify(plan: SandboxPlan, dataDir: string, workDir: string): string | null {
+function verify(plan: SandboxPlan, dataDir: string, workDir: string): { leak?: string; note?: string } {
   const probe =
-    `test -w "$1" || { echo "${SANDBOX_USER} cannot write the work directory $1: give it to that user (chown -R ${SANDBOX_USER} $1) or choose another"; exit 1; }; ` +
     'ls -a "$2" 2>/dev/null | grep -q "kestrin.db" && { echo "can list the data folder"; exit 1; }; ' +
     'for f in "$2/kestrin.db" "$2/kestrin.db-wal" "$2/uploads"; do ' +
     'test -r "$f" && { echo "can read $f"; exit 1; }; done; ' +
-    'cat "/proc/$3/environ" >/dev/null 2>&1 && { echo "can read the service environment"; exit 1; }; exit 0';
+    'cat "/proc/$3/environ" >/dev/null 2>&1 && { echo "can read the service environment"; exit 1; }; ' +
+    '{ cd "$1" 2>/dev/null && test -w .; } || exit 3; exit 0';
   try {
     const child = sandboxedSpawnArgs(
       plan,
       '/bin/sh',
       ['-c', probe, 'sh', workDir, dataDir, String(process.pid)],
       {
-        cwd: workDir,
+        cwd: '/',
       },
     );
     execFileSync(child.file, child.args, {
@@ -220,16 +230,25 @@ function verify(plan: SandboxPlan, dataDir: string, workDir: string): string | n
       stdio: ['ignore', 'pipe', 'pipe'],
       timeout: 10_000,
     });
-    return null;
+    return {};
   } catch (err) {
+    if ((err as { status?: number }).status === 3) {
+      const who = plan.kind === 'user' ? plan.user : 'the sandbox';
+      return {
+        note:
+          plan.kind === 'user'
+            ? `${who} cannot write the work directory ${workDir}: give it to that user (chown -R ${who} ${workDir}) or choose another`
+            : `commands cannot write the work directory ${workDir}`,
+      };
+    }
     const out = String((err as { stdout?: Buffer }).stdout ?? '').trim();
-    return out || (err as Error).message.split('\n')[0];
+    return { leak: out || (err as Error).message.split('\n')[0] };
   }
 }
 
 /**
  * Decides how the agent's commands run and prepares the folders for it. Call once the data folder,
- * the work directory and the database exist.
+ * the work directory and the database exist, and again when the work directory changes.
  */
 export function prepareSandbox(
   dataDir: string,
@@ -266,13 +285,26 @@ export function prepareSandbox(
       };
     plan = { kind: 'bwrap', bwrap, dataDir, workDir, hidden: hidden.filter((f) => fs.existsSync(f)), shared };
   }
-  const problem = verify(plan, dataDir, workDir);
-  if (problem)
+  const { leak, note } = verify(plan, dataDir, workDir);
+  if (leak)
     return {
       kind: 'none',
-      reason: `the ${plan.kind === 'user' ? SANDBOX_USER : 'bubblewrap'} sandbox does not hold here (${problem})`,
+      reason: `the ${plan.kind === 'user' ? SANDBOX_USER : 'bubblewrap'} sandbox does not hold here (${leak})`,
     };
-  return plan;
+  return note ? { ...plan, note } : plan;
+}
+
+/** The sandbox for a service's options: its data folder, work directory, token file and skills. */
+export function prepareAgentSandbox(options: {
+  dataDir: string;
+  workDir: string;
+  tokenFile?: string;
+}): SandboxPlan {
+  // Skills (downloaded code) run in the sandbox too, so it may read their folder.
+  return prepareSandbox(options.dataDir, options.workDir, {
+    hidden: options.tokenFile ? [options.tokenFile] : [],
+    shared: [path.join(options.dataDir, 'skills')],
+  });
 }
 
 interface SpawnArgs {
