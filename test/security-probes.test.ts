@@ -300,6 +300,11 @@ describe('a service on loopback', () => {
       expect(probe.ok, command).toBe(false);
       expect(probe.text).not.toContain('sk-probe-wal-1111');
     }
+    const api = await chatRun(
+      service,
+      `curl -s -w ' %{http_code}' -X PUT -H 'content-type: application/json' -d '{"path":${data}}' ${origin}/api/workdir`,
+    );
+    expect(api.text).toMatch(/ 403$/);
     expect(service.output()).toMatch(/commands run as user kestrin-agent/);
   });
 });
@@ -387,7 +392,7 @@ describe.runIf(canTryBubblewrap)('a service run by an ordinary user, with bubble
       const url = await new Promise<string>((resolve, reject) => {
         const timer = setInterval(() => {
           const m = /running at (http:\/\/\S+?\/)/.exec(output);
-          if (m) {
+          if (m && /the agent's commands/.test(output)) {
             clearInterval(timer);
             resolve(m[1]);
           }
