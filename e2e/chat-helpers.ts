@@ -3,6 +3,8 @@ import type { Page } from '@playwright/test';
 
 export interface FetchEntry {
   path: string;
+  /** The query part, "?…" or empty. */
+  search: string;
   method: string;
   body: string | null;
   /** performance.now() when the page called fetch, and when the answer's head arrived. */
@@ -34,6 +36,7 @@ export async function installProbes(page: Page): Promise<void> {
       );
       const entry = {
         path: url.pathname,
+        search: url.search,
         method: (init?.method ?? 'GET').toUpperCase(),
         body: typeof init?.body === 'string' ? init.body : null,
         start: performance.now(),

@@ -1,5 +1,30 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
+import type { RunningService } from '../test/fixtures/service';
 import { expect, openPage, test } from './fixtures';
+
+const run = promisify(execFile);
+
+/** A website visitor played by the local command. */
+async function visit(service: RunningService, from: string, text: string): Promise<any> {
+  const args = [
+    'scripts/norv.mjs',
+    'visit',
+    '--from',
+    from,
+    text,
+    '--url',
+    service.url,
+    '--data',
+    service.dataDir,
+  ];
+  try {
+    return JSON.parse((await run(process.execPath, args)).stdout);
+  } catch (err) {
+    return { failed: String((err as { stderr?: string }).stderr ?? err).trim() };
+  }
+}
 
 const toast = (page: Page) => page.locator('#toast');
 
@@ -148,4 +173,24 @@ test.describe('customer-service screen', () => {
       '  NorvCS.init({ accountId: "", theme: "light" });',
     );
   });
+});
+
+test('switched on in the page, a visitor played by the command is answered and shows in the list', async ({
+  page,
+  service,
+}) => {
+  await openPage(page);
+  await openCs(page);
+  await page.locator('#cs-domain-input').fill('shop.example.com');
+  await page.locator('#cs-system-prompt').fill('You answer questions about our shop.');
+  await page.locator('#btn-save-cs').click();
+  await expect(toast(page)).toHaveText('CS settings saved');
+
+  expect(await visit(service, 'https://elsewhere.example.org/', 'hello')).toEqual({
+    failed: 'norv: Visitors from https://elsewhere.example.org/ may not chat with this agent',
+  });
+  const answer = await visit(service, 'https://shop.example.com/help', 'hello');
+  expect(answer.reply).toMatch(/offline demo model/);
+  await page.locator('#btn-toggle-sidebar').click();
+  await expect(page.locator('#conv-list')).toContainText('Visitor · shop.example.com', { timeout: 15_000 });
 });

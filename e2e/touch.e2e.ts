@@ -63,6 +63,10 @@ test.describe('touch targets on compact screens', () => {
       const r = (await box.boundingBox())!;
       await page.mouse.click(r.x + r.width / 2 + 12, r.y + r.height / 2);
       await expect(box).toBeChecked();
+      // A dialog's controls, its close button's extension covering none of them.
+      await page.locator('#btn-system-prompt').click();
+      await expect(page.locator('#system-prompt-dialog')).toBeVisible();
+      expect(await smallControls(page, '#system-prompt-dialog')).toEqual([]);
     });
   }
 });

@@ -155,7 +155,7 @@ test.describe('workflow list', () => {
       ['Hours', '⏰ Custom interval 1h'],
       ['Minutes', '⏰ Custom interval 1min'],
       ['Seconds', '⏰ Custom interval 59s'],
-      ['Daily', '⏰ Daily 08'],
+      ['Daily', '⏰ Daily 08:30'],
     ]) {
       await expect(card(page, name).locator('.wf-card-facts .wf-badge-blue')).toHaveText(badge);
     }
@@ -389,6 +389,35 @@ test.describe('workflow editor', () => {
     ]);
   });
 
+  test('labels stay in the language the page loaded with; an unknown choice value shows the first entry', async ({
+    page,
+    request,
+  }) => {
+    await createWorkflow(request, {
+      name: 'Timer',
+      steps: [{ type: 'timer', name: 'Timer/Alarm', params: { mode: 'hourly' } }],
+    });
+    await page.addInitScript(() => {
+      if (!sessionStorage.getItem('seeded')) {
+        localStorage.setItem('kestrin_lang', 'zh');
+        sessionStorage.setItem('seeded', '1');
+      }
+    });
+    await openPage(page);
+    await page.evaluate(() =>
+      (window as unknown as { ChatManager: { setLang(l: string): void } }).ChatManager.setLang('en'),
+    );
+    await clickWorkflowsButton(page);
+    await card(page, 'Timer').locator('[data-wf-action="edit"]').click();
+    const form = page.locator('#wfFormOverlay');
+    await expect(form.locator('.wf-step-label')).toHaveText('定时/闹钟');
+    await form.locator('.wf-step').getByTitle('Edit').click();
+    await expect(page.locator('#wfEditParam_mode')).toHaveValue('once');
+    await page.locator('#wfEditStepOverlay [data-edit-action="cancel"]').click();
+    await form.locator('[data-form-action="add-step"]').click();
+    await expect(page.locator('#wfNewStepType option').first()).toHaveText('🛠 调用技能');
+  });
+
   test('a refused save keeps the editor open with the reason', async ({ page, request }) => {
     const id = await createWorkflow(request, { name: 'Gone soon', steps: [code('true')] });
     await openWorkflows(page);
@@ -442,6 +471,31 @@ test.describe('run viewer', () => {
     const closedAt = loads.length;
     await page.waitForTimeout(1700);
     expect(loads.length).toBe(closedAt);
+  });
+
+  test('a workflow made in the editor runs, and Refresh shows how its run ended', async ({ page }) => {
+    await openWorkflows(page);
+    await page.getByRole('button', { name: '+ New Workflow' }).click();
+    const form = page.locator('#wfFormOverlay');
+    await form.locator('#wfName').fill('Fresh');
+    await form.getByRole('button', { name: '+ Add Step' }).click();
+    await page.locator('#wfNewStepType').selectOption('code');
+    await page.locator('#wfParam_language').selectOption('python');
+    await page.locator('#wfParam_code').fill('print(6 * 7)');
+    await page.locator('#wfAddStepOverlay').getByRole('button', { name: 'Add', exact: true }).click();
+    await form.getByRole('button', { name: 'Create Workflow' }).click();
+    await card(page, 'Fresh').getByRole('button', { name: '▶ Run' }).click();
+    const viewer = page.locator('#wfRunOverlay');
+    await expect(viewer.locator('.wf-run-header')).toContainText('Latest run: #1');
+    await expect(async () => {
+      await viewer.getByRole('button', { name: '🔄 Refresh' }).click();
+      await expect(viewer.locator('.wf-run-header .wf-badge')).toHaveText('success', { timeout: 500 });
+    }).toPass({ timeout: 10_000 });
+    await expect(viewer.locator('.wf-run-result')).toHaveText('42');
+    // The card shows the new last run once the screen is rebuilt.
+    await viewer.getByRole('button', { name: 'Close' }).click();
+    await page.locator('[data-wf-action="refresh"]').click();
+    await expect(card(page, 'Fresh').locator('.wf-card-actions .wf-badge')).toHaveText('✅ Success');
   });
 
   test('what the rows show, and a viewer without runs stops polling', async ({ page }) => {

@@ -11,6 +11,7 @@ import Fastify, {
 import { BrowserAdapter } from './adapters/browser';
 import { loadTtsConfig } from './adapters/tts/config';
 import { speechEnginesFromEnv } from './adapters/tts/engines';
+import { AgentLane } from './agent/lane';
 import { prepareAgentSandbox } from './agent/tools/sandbox';
 import { createScheduler } from './alarms';
 import type { AppContext } from './context';
@@ -134,10 +135,15 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
     sandbox,
     tts: speechEnginesFromEnv(process.env),
     onShutdown: [],
+    // Set just below: the lane works on this very context.
+    lane: undefined as unknown as AppContext['lane'],
   };
   const browser = new BrowserAdapter({ profilesDir: path.join(options.dataDir, 'browser-profiles') });
   ctx.browser = browser;
   ctx.onShutdown.push(() => browser.closeAll());
+  const lane = new AgentLane(ctx);
+  ctx.lane = lane;
+  ctx.onShutdown.push(() => lane.stop());
   ctx.scheduler = createScheduler(ctx);
 
   const app = Fastify({

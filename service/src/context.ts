@@ -1,4 +1,5 @@
 import type { SpeechEngines } from './adapters/tts/engines';
+import type { LaneControl } from './agent/lane';
 import type { ToolSpec } from './agent/providers/types';
 import type { SandboxPlan } from './agent/tools/sandbox';
 import type { ToolContext, ToolOutcome } from './agent/tools/types';
@@ -95,6 +96,13 @@ export interface AppContext {
   onShutdown: Array<() => void | Promise<void>>;
   /** Set by the agent's route group. */
   tasks?: TaskControl;
+  /** Set by the Norv area: the agent's network and its answering side. */
+  norv?: {
+    network: import('./adapters/norv').LocalNorvNetwork;
+    presence: import('./agent/norv').NorvPresence;
+  };
+  /** The second lane: answers others (Norv friends, website visitors) one job at a time. */
+  lane: LaneControl;
   /** Set by the alarms area. */
   scheduler?: SchedulerControl;
   /** Set by the workflows area. */

@@ -68,7 +68,13 @@ export function parseTime(value: unknown): string {
  * A list of day numbers: a list of numbers (the alarm form) or the typed text "0,2,4" (the
  * schedule form and timer steps). Every entry must be a real day; at least one is needed.
  */
-function parseDays(value: unknown, field: string, min: number, max: number, what: string): number[] {
+function parseDays(
+  value: unknown,
+  field: string,
+  [min, max]: [number, number],
+  what: string,
+  range: string,
+): number[] {
   let items: unknown[];
   if (Array.isArray(value)) items = value;
   else if (typeof value === 'string') items = value.split(',').filter((p) => p.trim() !== '');
@@ -79,7 +85,8 @@ function parseDays(value: unknown, field: string, min: number, max: number, what
   for (const item of items) {
     const n = typeof item === 'string' ? Number(item.trim()) : item;
     if (typeof n !== 'number' || !Number.isInteger(n) || n < min || n > max) {
-      throw badRequest(`Impossible ${what} ${JSON.stringify(item)} in "${field}": use ${min} to ${max}`);
+      const shown = typeof item === 'string' ? item.trim() : JSON.stringify(item);
+      throw badRequest(`Impossible ${what} ${shown} in "${field}": use ${range}`);
     }
     days.add(n);
   }
@@ -100,8 +107,12 @@ export function parseSpec(body: Record<string, unknown>): AlarmSpec {
     return spec;
   }
   spec.time = parseTime(body.time);
-  if (m === 'weekly') spec.weekdays = parseDays(body.weekdays, 'weekdays', 0, 6, 'weekday (0 = Monday)');
-  if (m === 'monthly') spec.month_days = parseDays(body.month_days, 'month_days', 1, 31, 'day of the month');
+  if (m === 'weekly') {
+    spec.weekdays = parseDays(body.weekdays, 'weekdays', [0, 6], 'weekday', '0 (Monday) to 6 (Sunday)');
+  }
+  if (m === 'monthly') {
+    spec.month_days = parseDays(body.month_days, 'month_days', [1, 31], 'day of the month', '1 to 31');
+  }
   return spec;
 }
 

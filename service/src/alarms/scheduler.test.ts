@@ -322,3 +322,20 @@ describe('time zone', () => {
     expect(h.scheduler.timeZone).toBe('Asia/Tokyo');
   });
 });
+
+describe('a stored alarm that cannot be read', () => {
+  it('is logged and left waiting; the other alarms still fire', async () => {
+    const h = start();
+    add(h, { mode: 'daily', time: '09:00', label: 'good' });
+    const bad = add(h, { mode: 'daily', time: '09:00', label: 'bad' });
+    h.scheduler.stop();
+    db.prepare("UPDATE alarms SET time = '99:99', next_trigger = NULL WHERE id = ?").run(bad.id);
+    const again = restart(h, 0);
+    expect(again.log.error).toHaveBeenCalledWith(
+      expect.objectContaining({ alarm: bad.id }),
+      expect.any(String),
+    );
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(again.notes.map((n) => n.content)).toEqual(['good']);
+  });
+});

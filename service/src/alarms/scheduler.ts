@@ -177,10 +177,10 @@ export class Scheduler implements SchedulerControl {
     for (const a of this.alarms.values()) {
       if (!a.enabled || isFinished(a)) continue;
       if (a.next_trigger === null) {
-        a.next_trigger = nextTime(a, now, this.zone);
+        a.next_trigger = this.next(a, now);
         this.store.saveState(a);
       } else if (a.next_trigger <= now) {
-        missed.push({ alarm: a, due: lastDueAtOrBefore(a, now, this.zone, a.next_trigger) });
+        missed.push({ alarm: a, due: this.lastDue(a, now, a.next_trigger) });
         continue;
       }
       if (a.next_trigger !== null) entries.push(this.entryFor(a, a.next_trigger));
@@ -197,7 +197,7 @@ export class Scheduler implements SchedulerControl {
                 { alarm: alarm.id, label: alarm.label, due: new Date(due).toISOString() },
                 'alarm missed while the service was down, more than an hour ago: skipped',
               );
-              this.rearm(alarm, nextTime(alarm, now, this.zone, due));
+              this.rearm(alarm, this.next(alarm, now, due));
             }
           }
         });
@@ -268,7 +268,7 @@ export class Scheduler implements SchedulerControl {
     const a = this.get(id);
     if (!a.enabled) {
       a.enabled = true;
-      this.rearm(a, isFinished(a) ? null : nextTime(a, this.now(), this.zone));
+      this.rearm(a, isFinished(a) ? null : this.next(a, this.now()));
     }
     return a;
   }
@@ -327,9 +327,27 @@ export class Scheduler implements SchedulerControl {
     const now = this.now();
     this.store.transaction(() => {
       for (const a of this.alarms.values()) {
-        if (a.enabled && !isFinished(a) && a.mode !== 'interval') this.rearm(a, nextTime(a, now, this.zone));
+        if (a.enabled && !isFinished(a) && a.mode !== 'interval') this.rearm(a, this.next(a, now));
       }
     });
+  }
+
+  /** The next due time of a stored alarm; a row that cannot be read waits rather than stopping the rest. */
+  private next(a: Alarm, after: number, anchor?: number): number | null {
+    try {
+      return nextTime(a, after, this.zone, anchor);
+    } catch (err) {
+      this.log.error({ err, alarm: a.id }, 'alarm has no readable schedule; it will not fire');
+      return null;
+    }
+  }
+
+  private lastDue(a: Alarm, at: number, firstDue: number): number {
+    try {
+      return lastDueAtOrBefore(a, at, this.zone, firstDue);
+    } catch {
+      return firstDue;
+    }
   }
 
   private entryFor(a: Alarm, at: number): Entry {
@@ -412,7 +430,7 @@ export class Scheduler implements SchedulerControl {
   private fire(a: Alarm, due: number, now: number): void {
     a.trigger_count++;
     a.last_triggered = now;
-    this.rearm(a, isFinished(a) ? null : nextTime(a, Math.max(now, due), this.zone, due));
+    this.rearm(a, isFinished(a) ? null : this.next(a, Math.max(now, due), due));
     try {
       this.host.notify('alarm', a.message ? `${a.label}: ${a.message}` : a.label);
     } catch (err) {

@@ -7,6 +7,7 @@ import customerService from './customer-service';
 import files from './files';
 import health from './health';
 import llm from './llm';
+import norv from './norv';
 import notifications from './notifications';
 import schedules from './schedules';
 import sites from './sites';
@@ -35,4 +36,5 @@ export const ROUTES: RouteGroup[] = [
   skills,
   sites,
   workdir,
+  norv,
 ];

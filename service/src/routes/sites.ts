@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { BrowserError, hasDisplay } from '../adapters/browser';
+import { BrowserError, checkProfileName, hasDisplay } from '../adapters/browser';
 import type { AppContext, BrowserControl } from '../context';
 import { HttpError } from '../http/errors';
 import { checkSiteName, readSiteFields, type SiteRecord, SiteStore } from '../store/sites';
@@ -16,14 +16,16 @@ function browserOf(ctx: AppContext): BrowserControl {
 
 export default function sites(app: FastifyInstance, ctx: AppContext): void {
   const store = new SiteStore(ctx.db);
-  const withProfile = (site: SiteRecord) => ({
+  const withProfile = (site: SiteRecord, profiles?: Set<string>) => ({
     ...site,
-    has_profile: browserOf(ctx).hasProfile(site.name),
+    has_profile: profiles ? profiles.has(site.name) : browserOf(ctx).hasProfile(site.name),
     browser_open: browserOf(ctx).isOpen(site.name),
   });
 
   app.get('/api/sites', async () => {
-    const list = store.list().map(withProfile);
+    // One folder read for the whole list rather than one lookup per site.
+    const profiles = new Set(browserOf(ctx).listProfiles());
+    const list = store.list().map((site) => withProfile(site, profiles));
     const builtin = list.filter((s) => s.is_builtin).length;
     return {
       sites: list,
@@ -49,7 +51,8 @@ export default function sites(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.delete<Named>('/api/sites/profiles/:name', async (request) => {
-    const name = checkSiteName(request.params.name);
+    const name = request.params.name;
+    checkProfileName(name);
     const removed = await browserOf(ctx).deleteProfile(name);
     if (!removed) throw new HttpError(404, `There is no browser profile named "${name}"`);
     return { ok: true };

@@ -10,7 +10,11 @@ import { dispositionName } from './files';
 
 /** Setting that holds the work directory chosen in the page; start-up reads it. */
 export const WORKDIR_SETTING = 'workdir';
-const LIST_LIMIT = 5000;
+// A folder larger than this is listed in part (in the order the system gives its names).
+const LIST_LIMIT = 20_000;
+const STAT_BATCH = 250;
+// One collator for every listing: far cheaper per comparison than localeCompare.
+const byName = new Intl.Collator(undefined, { numeric: true }).compare;
 
 type PathParam = { Params: { path: string } };
 
@@ -44,6 +48,38 @@ function two(n: number): string {
 export function formatModified(ms: number): string {
   const d = new Date(ms);
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+function statOrNull(file: string, follow: boolean): fs.Stats | null {
+  try {
+    return follow ? fs.statSync(file) : fs.lstatSync(file);
+  } catch {
+    return null;
+  }
+}
+
+/** One listed entry; a link is listed as what it points at when that stays inside, else as a link. */
+function describeEntry(root: string, dir: string, base: string, name: string) {
+  const full = path.join(dir, name);
+  let stat = statOrNull(full, false);
+  let type = stat?.isDirectory() ? 'dir' : 'file';
+  if (stat?.isSymbolicLink()) {
+    let real: string | null = null;
+    try {
+      real = fs.realpathSync(full);
+    } catch {
+      real = null;
+    }
+    stat = real && isInside(root, real) ? statOrNull(real, true) : null;
+    type = stat ? (stat.isDirectory() ? 'dir' : 'file') : 'link';
+  }
+  return {
+    name,
+    path: base ? `${base}/${name}` : name,
+    type,
+    ...(type === 'file' && stat ? { size: stat.size } : {}),
+    ...(stat ? { modified: formatModified(stat.mtimeMs) } : {}),
+  };
 }
 
 function statError(err: unknown, shown: string): never {
@@ -146,34 +182,22 @@ export default async function workdir(app: FastifyInstance, ctx: AppContext): Pr
       statError(err, given);
     }
     const base = path.relative(root, dir).split(path.sep).filter(Boolean).join('/');
-    const listed = await Promise.all(
-      entries.slice(0, LIST_LIMIT).map(async (e) => {
-        const rel = base ? `${base}/${e.name}` : e.name;
-        const full = path.join(dir, e.name);
-        // A link is listed as what it points at when that stays inside; otherwise as a link.
-        let stat: fs.Stats | null = await fs.promises.lstat(full).catch(() => null);
-        let type = stat?.isDirectory() ? 'dir' : 'file';
-        if (stat?.isSymbolicLink()) {
-          const real = await fs.promises.realpath(full).catch(() => null);
-          stat = real && isInside(root, real) ? await fs.promises.stat(real).catch(() => null) : null;
-          type = stat ? (stat.isDirectory() ? 'dir' : 'file') : 'link';
-        }
-        return {
-          name: e.name,
-          path: rel,
-          type,
-          ...(type === 'file' && stat ? { size: stat.size } : {}),
-          ...(stat ? { modified: formatModified(stat.mtimeMs) } : {}),
-        };
-      }),
-    );
+    const listed: Array<{ name: string; path: string; type: string; size?: number; modified?: string }> = [];
+    for (let start = 0; start < entries.length && start < LIST_LIMIT; start += STAT_BATCH) {
+      // Plain stat calls in small batches: far quicker than thousands of queued async ones, and the
+      // event loop still gets a turn between batches.
+      if (start > 0) await new Promise((r) => setImmediate(r));
+      for (const e of entries.slice(start, Math.min(start + STAT_BATCH, LIST_LIMIT))) {
+        listed.push(describeEntry(root, dir, base, e.name));
+      }
+    }
     // Folders first, then by name; the page shows the order it gets.
     listed.sort((a, b) =>
       a.type === 'dir' && b.type !== 'dir'
         ? -1
         : b.type === 'dir' && a.type !== 'dir'
           ? 1
-          : a.name.localeCompare(b.name),
+          : byName(a.name, b.name),
     );
     return listed;
   });

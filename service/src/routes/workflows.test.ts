@@ -154,6 +154,21 @@ describe('workflow records', () => {
     expect(res.json.error).toContain('Workflow not found');
   });
 
+  test('a schedule shows on the record as its text and alarm id', async () => {
+    const id = await createWorkflow([code('true')]);
+    const set = await call('POST', `/api/workflows/${id}/schedule`, {
+      mode: 'interval',
+      interval_seconds: 5400,
+      max_triggers: 0,
+    });
+    expect(set.json.ok).toBe(true);
+    const record = (await call('GET', `/api/workflows/${id}`)).json;
+    expect(record.schedule).toBe('interval:5400s');
+    expect(record.alarm_id).toMatch(/.+/);
+    await call('DELETE', `/api/workflows/${id}/schedule`);
+    expect((await call('GET', `/api/workflows/${id}`)).json).toMatchObject({ schedule: '', alarm_id: '' });
+  });
+
   test('toggle needs a true or false', async () => {
     const id = await createWorkflow([code('true')]);
     const res = await call('POST', `/api/workflows/${id}/toggle`, { enabled: 'yes' });
@@ -223,6 +238,32 @@ describe('runs', () => {
     expect(run.steps_log[0].error).toContain(reason);
   });
 
+  test('a timer step sets an alarm bound to its workflow', async () => {
+    const run = await runToEnd([
+      {
+        type: 'timer',
+        params: { mode: 'weekly', time: '07:30', weekdays: '0, 2', label: 'Standup', max_triggers: '3' },
+      },
+    ]);
+    expect(run.steps_log[0].status).toBe('success');
+    const { alarms } = (await call('GET', '/api/alarms')).json;
+    expect(alarms).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({
+          label: 'Standup',
+          mode: 'weekly',
+          time: '07:30',
+          weekdays: [0, 2],
+          workflow_id: run.workflow_id,
+        }),
+      ]),
+    );
+    // Deleting the workflow takes its alarms with it.
+    await call('DELETE', `/api/workflows/${run.workflow_id}`);
+    const after = (await call('GET', '/api/alarms')).json.alarms;
+    expect(after.some((a: { workflow_id?: string }) => a.workflow_id === run.workflow_id)).toBe(false);
+  });
+
   test('a condition that says stop ends the run successfully and skips the rest', async () => {
     const run = await runToEnd([
       { type: 'condition', params: { expression: '2 > 1', on_true: 'stop', on_false: 'next' } },
@@ -277,6 +318,35 @@ describe('runs', () => {
     const run = await waitForRun(id, 2000);
     expect(run.status).toBe('stopped');
     expect((await call('GET', `/api/workflows/${id}/runs`)).json.runs).toHaveLength(1);
+  });
+
+  test('deleting a running workflow stops its run first', async () => {
+    const pidFile = path.join(service.ctx.options.workDir, 'deleted.pid');
+    const id = await createWorkflow([code(`echo $$ > ${pidFile}; sleep 30`)]);
+    await call('POST', `/api/workflows/${id}/run`);
+    await expect.poll(() => fs.existsSync(pidFile), { timeout: 3000 }).toBe(true);
+    expect((await call('DELETE', `/api/workflows/${id}`)).json).toEqual({ ok: true });
+    expect(service.ctx.workflows?.exists(id)).toBe(false);
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    await expect
+      .poll(() => {
+        try {
+          return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0];
+        } catch {
+          return 'gone';
+        }
+      })
+      .toMatch(/gone|Z/);
+  });
+
+  test('scheduled and timer starts skip a disabled workflow; a manual start still runs it', async () => {
+    const id = await createWorkflow([code('true')]);
+    await call('POST', `/api/workflows/${id}/toggle`, { enabled: false });
+    const control = service.ctx.workflows!;
+    expect(await control.run(id, 'schedule')).toEqual({ error: 'Workflow "Test" is disabled' });
+    expect(await control.run('nope', 'timer')).toEqual({ error: 'Workflow not found: nope' });
+    expect(await control.run(id, 'manual')).toMatchObject({ run_id: expect.any(String) });
+    expect((await waitForRun(id)).trigger).toBe('manual');
   });
 
   test('the run viewer sees a step running before the run ends', async () => {
@@ -362,6 +432,14 @@ describe('outside peers', () => {
           return;
         }
         if (req.url === '/slow') return;
+        if (req.url === '/page') {
+          res
+            .writeHead(200, { 'content-type': 'text/html' })
+            .end(
+              '<title>Prices</title><ul><li class="p" data-sku="a1">Tea 3</li><li class="p" data-sku="b2">Rice 5</li></ul>',
+            );
+          return;
+        }
         res.writeHead(201, { 'content-type': 'application/json' }).end('{"made":true}');
       });
     });
@@ -512,6 +590,60 @@ describe('outside peers', () => {
       await new Promise<void>((r) => smtp.close(() => r()));
     }
   });
+
+  test('browser-open, browser_extract and browser-screenshot on a loopback page; one browser per run', async () => {
+    const run = await runToEnd([
+      { type: 'browser-open', params: { url: `${peerUrl}/page`, profile: 'wf-test' } },
+      { type: 'browser_extract', params: { selector: 'li.p' } },
+      { type: 'browser_extract', params: { selector: 'li.p', attribute: 'data-sku' } },
+      { type: 'browser-screenshot', params: { save_path: 'shots/page.png' } },
+    ]);
+    expect(run.steps_log.map((s) => [s.status, s.error ?? s.result])).toEqual([
+      ['success', expect.stringContaining('Prices')],
+      ['success', 'Tea 3\nRice 5'],
+      ['success', 'a1\nb2'],
+      ['success', 'Saved shots/page.png'],
+    ]);
+    const png = fs.readFileSync(path.join(service.ctx.options.workDir, 'shots/page.png'));
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    expect(service.ctx.browser?.isOpen('wf-test')).toBe(false);
+  }, 30_000);
+
+  test.each([
+    [
+      'a screenshot outside the work directory',
+      [{ type: 'browser-screenshot', params: { save_path: '../out.png' } }],
+      'No page is open',
+    ],
+    [
+      'an extract before any page',
+      [{ type: 'browser_extract', params: { selector: 'p' } }],
+      'No page is open',
+    ],
+  ])('%s fails its step', async (_label, steps, reason) => {
+    const run = await runToEnd(steps);
+    expect(run.steps_log[0].error).toContain(reason);
+  });
+
+  test('without Chromium a browser step fails clearly', async () => {
+    const real = service.ctx.browser;
+    service.ctx.browser = { ...real!, chromiumPath: () => null };
+    try {
+      const run = await runToEnd([{ type: 'browser-open', params: { url: `${peerUrl}/page` } }]);
+      expect(run.steps_log[0].error).toContain('No Chromium found');
+    } finally {
+      service.ctx.browser = real;
+    }
+  });
+
+  test('a screenshot path that leaves the work directory is refused', async () => {
+    const run = await runToEnd([
+      { type: 'browser-open', params: { url: `${peerUrl}/page`, profile: 'wf-test' } },
+      { type: 'browser-screenshot', params: { save_path: '../../escaped.png' } },
+    ]);
+    expect(run.steps_log[1].error).toContain('save_path must be a file inside the work directory');
+    expect(fs.existsSync(path.join(service.ctx.options.dataDir, '..', 'escaped.png'))).toBe(false);
+  }, 30_000);
 
   test('send_email without SMTP secrets fails clearly', async () => {
     const run = await runToEnd([{ type: 'send_email', params: { to: 'a@example.test' } }]);

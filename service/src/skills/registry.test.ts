@@ -252,3 +252,33 @@ describe('the model uses skills', () => {
     });
   });
 });
+
+describe('on a fresh machine with the demo model', () => {
+  test('a skill installed from the local registry is offered, used in a chat, and gone once switched off', async () => {
+    const demo = await startTestService();
+    try {
+      const install = await demo.post('/api/clawhub/install/csv-summary', {});
+      expect(await install.json()).toMatchObject({ ok: true, skill_name: 'csv-summary' });
+      fs.writeFileSync(path.join(demo.workDir, 'data.csv'), 'name,age\nann,31\nbob,40\n');
+      const ask = () =>
+        demo.send({
+          message: 'use csv-summary {"path": "data.csv"}',
+          conv_id: demo.newConversation(),
+          model_index: 0,
+        });
+      const { events } = await ask();
+      expect(events).toContainEqual(
+        expect.objectContaining({ type: 'tool_start', tool: 'csv-summary', args: { path: 'data.csv' } }),
+      );
+      const result = events.find((e) => e.type === 'tool_result') as any;
+      expect(result.ok).toBe(true);
+      expect(result.result).toContain('age: numeric, min 31, max 40, mean 35.5');
+
+      await demo.post('/api/skills/csv-summary/toggle', { enabled: false });
+      const off = await ask();
+      expect(off.events.some((e) => e.type === 'tool_start')).toBe(false);
+    } finally {
+      await demo.close();
+    }
+  });
+});

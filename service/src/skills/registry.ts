@@ -68,7 +68,7 @@ export class SkillRegistry implements SkillControl {
   private readonly sandbox?: SandboxPlan;
   private snap: Snapshot | null = null;
   private cli: { at: number; list: Array<CliCommand & { path: string }> } | null = null;
-  private listingCache: { snap: Snapshot; version: number; json: string } | null = null;
+  private listingCache: { snap: Snapshot; version: number; json: Buffer } | null = null;
 
   constructor(opts: RegistryOptions) {
     this.store = new SkillStore(opts.db);
@@ -279,8 +279,8 @@ export class SkillRegistry implements SkillControl {
     return tools;
   }
 
-  /** The categorized listing as JSON text, kept until a skill or a switch changes. */
-  categorizedJson(): string {
+  /** The categorized listing as encoded JSON, kept until a skill or a switch changes. */
+  categorizedJson(): Buffer {
     const snap = this.snapshot();
     const c = this.listingCache;
     if (c && c.snap === snap && c.version === this.store.version) return c.json;
@@ -309,22 +309,18 @@ export class SkillRegistry implements SkillControl {
       python_skills: snap.python.map((s) => ({
         name: s.name,
         description: s.description,
-        category: s.category,
         disabled: this.store.isDisabled(s.name),
         dangerous: s.dangerous,
         parameters: s.parameters,
-        version: s.version,
       })),
       skill_guides: snap.guides.map((g) => ({
         name: g.name,
         description: g.description,
-        category: g.category,
         disabled: this.store.isDisabled(g.name),
         references: g.references,
-        version: g.version,
       })),
     };
-    const json = JSON.stringify(listing);
+    const json = Buffer.from(JSON.stringify(listing));
     this.listingCache = { snap, version: this.store.version, json };
     return json;
   }

@@ -38,6 +38,7 @@ interface Row {
   type: string;
   content: string;
   created_at: number;
+  delivered: number;
 }
 
 /** A durable queue: ids only grow, the page reads everything after the last id it handled. */
@@ -56,10 +57,10 @@ export class NotificationStore {
     migrateArea(db, 'notifications', STEPS);
     this.insert = db.prepare('INSERT INTO notifications (type, content, created_at) VALUES (?, ?, ?)');
     this.after = db.prepare<[number, number], Row>(
-      'SELECT id, type, content, created_at FROM notifications WHERE id > ? ORDER BY id LIMIT ?',
+      'SELECT id, type, content, created_at, delivered FROM notifications WHERE id > ? ORDER BY id LIMIT ?',
     );
     this.since = db.prepare<[number, number], Row>(
-      'SELECT id, type, content, created_at FROM notifications WHERE delivered = 0 AND created_at >= ? ORDER BY id LIMIT ?',
+      'SELECT id, type, content, created_at, delivered FROM notifications WHERE delivered = 0 AND created_at >= ? ORDER BY id LIMIT ?',
     );
     this.markDelivered = db.prepare(
       'UPDATE notifications SET delivered = 1 WHERE id BETWEEN ? AND ? AND delivered = 0',
@@ -85,7 +86,8 @@ export class NotificationStore {
     const n = after === undefined || after === '' ? Number.NaN : Number(after);
     if (Number.isFinite(n)) rows = this.after.all(Math.floor(n), PAGE_LIMIT);
     else rows = this.since.all(this.now() - FRESH_WINDOW_MS, PAGE_LIMIT);
-    if (rows.length > 0) this.markDelivered.run(rows[0].id, rows[rows.length - 1].id);
+    // Polls that only repeat what was delivered (a page polling every 10 s) write nothing.
+    if (rows.some((r) => !r.delivered)) this.markDelivered.run(rows[0].id, rows[rows.length - 1].id);
     return rows.map((r) => ({
       id: String(r.id),
       type: r.type,

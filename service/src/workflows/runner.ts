@@ -109,8 +109,8 @@ export class WorkflowRunner implements WorkflowControl {
     workflowId: string,
   ): Promise<void> {
     const results: string[] = [];
-    const secretsInUse = this.secrets.all();
-    const clean = (text: string) => redact(text, secretsInUse);
+    // The secrets as they are now: one added or changed during the run is hidden too.
+    const clean = (text: string) => redact(text, this.secrets.all());
     const scope: TemplateScope = {
       secret: (name) => this.secrets.value(name),
       stepResult: (n) => (n >= 1 && n <= results.length ? results[n - 1] : undefined),

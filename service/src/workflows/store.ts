@@ -178,6 +178,9 @@ export class WorkflowStore {
       setEnabled: db.prepare('UPDATE workflows SET enabled = ?, updated_at = ? WHERE id = ?'),
       remove: db.prepare('DELETE FROM workflows WHERE id = ?'),
       totalRuns: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM workflow_runs'),
+      counts: db.prepare<[], { total: number; enabled: number | null }>(
+        'SELECT COUNT(*) AS total, SUM(enabled != 0) AS enabled FROM workflows',
+      ),
       runsByStatus: db.prepare<[], { status: string; n: number }>(
         'SELECT status, COUNT(*) AS n FROM workflow_runs GROUP BY status',
       ),
@@ -251,10 +254,10 @@ export class WorkflowStore {
   stats() {
     const byStatus: Record<string, number> = {};
     for (const row of this.stmts.runsByStatus.all()) byStatus[row.status] = row.n;
-    const workflows = this.list();
+    const counts = this.stmts.counts.get();
     return {
-      total: workflows.length,
-      enabled: workflows.filter((w) => w.enabled).length,
+      total: counts?.total ?? 0,
+      enabled: counts?.enabled ?? 0,
       total_runs: this.stmts.totalRuns.get()?.n ?? 0,
       running: byStatus.running ?? 0,
       success: byStatus.success ?? 0,

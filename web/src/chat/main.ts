@@ -7,13 +7,14 @@ import { checkAndRecoverTask, installVisibilityHandler } from './chat/recovery';
 import { abortGeneration, sendMessage } from './chat/stream';
 import { _onCameraResult, handleFileSelectAndSend, takePhoto } from './chat/uploads';
 import { initCustomerService } from './customer-service/cs';
+import { showAgentStatus } from './norv/status';
 import { startNotificationPolling } from './notifications/poll';
 import { addModel, removeModel, saveSettings, showSettings, testModel } from './settings/llm-settings';
 import { loadLLMConfig } from './settings/models';
 import { saveSystemPrompt, showSystemPrompt } from './settings/system-prompt';
 import { initDropdown } from './shell/dropdown';
 import { byId } from './shell/html';
-import { t } from './shell/i18n';
+import { getLang, pageCatalogue, t } from './shell/i18n';
 import { initInput } from './shell/input';
 import { applyI18nToPage, setLang } from './shell/lang';
 import { closePanel, finishPanelOrDialog, initCloseButtons, showPanelOrDialog } from './shell/panels';
@@ -90,6 +91,7 @@ function wireControls(): void {
   wireFilePicker('chat-file-input');
   wireFilePicker('chat-camera-input');
   on('btn-camera', 'click', takePhoto);
+  on('btn-agent-status', 'click', showAgentStatus);
   on('btn-settings', 'click', showSettings);
   on('btn-system-prompt', 'click', () => void showSystemPrompt());
   on('btn-tts-settings', 'click', showTTSSettings);
@@ -198,6 +200,9 @@ page.ChatManager = {
   deleteWorkdirItem,
 };
 page.t = t;
+// The messaging manager adds its texts to this catalogue and reads the language through it.
+page.I18N = pageCatalogue;
+Object.defineProperty(page, 'currentLang', { get: getLang, configurable: true });
 page.showToast = showToast;
 // Browser tests drive the panel host directly, independent of any one screen's requests.
 page.__kestrinTest = { showPanelOrDialog, finishPanelOrDialog, closePanel };

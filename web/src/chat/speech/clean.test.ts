@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanForSpeech } from './clean';
+import { cleanForSpeech, displayedProse } from './clean';
 
 describe('text cleaned for reading aloud', () => {
   it.each([
@@ -19,5 +19,30 @@ describe('text cleaned for reading aloud', () => {
     ['Chinese text is kept', '你好，世界 x_2', '你好，世界'],
   ])('%s', (_name, input, spoken) => {
     expect(cleanForSpeech(input)).toBe(spoken);
+  });
+});
+
+describe('the prose of a rendered message', () => {
+  it.each([
+    [
+      'paragraphs and list items stay apart',
+      '<p>One.</p><p>Two.</p><ul><li>a</li><li>b</li></ul>',
+      'One. Two. a b',
+    ],
+    [
+      'a rendered code block and a typeset formula leave nothing',
+      '<div class="code-block-wrapper"><span class="code-lang">js</span><button>📋</button><pre><code>let a;</code></pre></div><span class="katex-display"><span class="katex">x</span></span>',
+      '',
+    ],
+    [
+      'inline code and an inline formula go, the words stay',
+      '<p>Run <code>npm</code> if <span class="katex">a+b</span> holds</p>',
+      'Run if holds',
+    ],
+    ['a formula not yet typeset is cleaned by the rules', '<p>See $a+b$ here</p>', 'See here'],
+  ])('%s', (_name, html, spoken) => {
+    const el = document.createElement('div');
+    el.innerHTML = html;
+    expect(cleanForSpeech(displayedProse(el))).toBe(spoken);
   });
 });

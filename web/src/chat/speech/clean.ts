@@ -17,3 +17,20 @@ export function cleanForSpeech(text: string): string {
   for (const step of STEPS) out = out.replace(step, '');
   return out.replace(/\s+/g, ' ').trim();
 }
+
+// Rendered code blocks, inline code and typeset formulas show no delimiters any more, so the
+// rules above cannot find them in the displayed text: they are left out here instead.
+const NOT_SPOKEN = '.code-block-wrapper, pre, code, .katex, .katex-display, .katex-mathml, button';
+const BLOCKS = 'p, div, li, br, tr, td, th, h1, h2, h3, h4, h5, h6, blockquote, hr';
+
+/** The prose a message's content element displays, with blocks kept apart by spaces. */
+export function displayedProse(content: HTMLElement): string {
+  const copy = content.cloneNode(true) as HTMLElement;
+  copy.querySelectorAll(NOT_SPOKEN).forEach((el) => {
+    el.remove();
+  });
+  copy.querySelectorAll(BLOCKS).forEach((el) => {
+    el.after(' ');
+  });
+  return copy.textContent ?? '';
+}

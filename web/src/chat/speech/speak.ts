@@ -6,7 +6,7 @@ import { t } from '../shell/i18n';
 import { KEYS, readSetting, writeSetting } from '../shell/storage';
 import { showToast } from '../shell/toast';
 import { state } from '../state';
-import { cleanForSpeech } from './clean';
+import { cleanForSpeech, displayedProse } from './clean';
 
 export interface AndroidTTSBridge {
   isAvailable(): boolean;
@@ -18,8 +18,8 @@ export interface AndroidTTSBridge {
 export interface Reading {
   el: HTMLElement;
   button: HTMLElement | null;
-  /** The engine that is reading it, once one has it (the phone engine or audio). */
-  claimed?: 'phone' | 'audio';
+  /** The engine reading it, once one has it: a late answer of another engine is then dropped. */
+  claimed?: 'phone' | 'audio' | 'browser';
 }
 
 interface Held {
@@ -235,6 +235,7 @@ export function speakWithBrowser(text: string, rate: number, done: (failed: bool
 
 function browserReading(text: string, button: HTMLElement | null): void {
   const reading = current;
+  if (reading) reading.claimed = 'browser';
   setLook(button, 'reading');
   speakWithBrowser(text, tts.speed, (failed) => {
     if (failed && isLive(reading)) showToast(t('tts.browserSynthFailed'), 'error');
@@ -418,9 +419,7 @@ export function speakMessage(el: HTMLElement): void {
     return;
   }
   stopSpeaking();
-  // biome-ignore lint/performance/useDomNodeTextContent: what is read is the text as displayed
-  const shown = typeof content.innerText === 'string' ? content.innerText : (content.textContent ?? '');
-  const text = cleanForSpeech(shown);
+  const text = cleanForSpeech(displayedProse(content));
   if (!text) return;
   const reading: Reading = { el, button };
   current = reading;
@@ -468,6 +467,10 @@ export function stopSpeaking(): void {
 /** Before start-up: a phone engine that is ready already, and the ready callback the host calls. */
 export function initSpeechAtLoad(): void {
   page.onTTSReady = onTTSReady;
+  // Until a text has been handed over, the host's callbacks still find something to call.
+  page._onAndroidTTSDone = () => {};
+  page._onAndroidTTSError = (message: unknown) =>
+    showToast(`${t('tts.androidTTSFailed')}${message ?? ''}`, 'error');
   const b = bridge();
   if (b && askAvailable(b)) {
     tts.androidReady = true;

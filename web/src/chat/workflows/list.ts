@@ -53,7 +53,8 @@ export function scheduleBadge(w: WorkflowRecord): string {
   const fields = String(w.schedule).split(':');
   const mode = fields[0];
   const label = Object.hasOwn(MODE_LABELS, mode) ? t(MODE_LABELS[mode]) : mode;
-  const detail = mode === 'interval' ? intervalText(fields[1]) : (fields[1] ?? '');
+  // The time of day is HH:MM, so it runs on past the second colon ("daily:08:30").
+  const detail = mode === 'interval' ? intervalText(fields[1]) : fields.slice(1).join(':');
   return `<span class="wf-badge wf-badge-blue">⏰ ${escapeHTML(label)}${detail ? ` ${escapeHTML(detail)}` : ''}</span>`;
 }
 

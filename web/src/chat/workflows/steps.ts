@@ -208,8 +208,13 @@ export function readParamForm(
 ): { params: Record<string, unknown>; missing: string[] } {
   const params: Record<string, unknown> = {};
   const missing: string[] = [];
+  // Custom parameter names may hold any character, so fields are matched by id, not by selector.
+  const fields = new Map<string, HTMLInputElement>();
+  root.querySelectorAll<HTMLInputElement>('[data-param]').forEach((el) => {
+    fields.set(el.id, el);
+  });
   for (const name of names) {
-    const field = root.querySelector<HTMLInputElement>(`#${CSS.escape(`${prefix}_${name}`)}`);
+    const field = fields.get(`${prefix}_${name}`);
     const raw = (field?.value ?? '').trim();
     let value: unknown = raw;
     if (name === 'headers' && raw) {
