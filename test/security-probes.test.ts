@@ -422,6 +422,9 @@ describe.runIf(canTryBubblewrap)('a service run by an ordinary user, with bubble
       expect(probe.text).not.toContain('sk-probe-bwrap-2222');
       expect(probe.text).not.toMatch(new RegExp(`^${child.pid}$`, 'm'));
       expect(probe.text).toMatch(/done\n$/);
+      const api = await chatRun(service, `curl -s -o /dev/null -w '%{http_code}' ${url}api/health`);
+      expect(api.text).toMatch(/^403/);
+      expect((await fetch(`${url}api/health`)).status).toBe(200);
     } finally {
       child.kill('SIGTERM');
       await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));

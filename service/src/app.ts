@@ -167,7 +167,7 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
   installLimits(app);
   installSecurity(app, options, {
     extraConnectSources: () => speechServerSources(ctx),
-    agentUid: () => (ctx.sandbox.kind === 'user' ? ctx.sandbox.uid : undefined),
+    sandbox: () => ctx.sandbox,
   });
 
   // JSON bodies only; an empty body with a JSON type (a bare POST from the page) counts as none.

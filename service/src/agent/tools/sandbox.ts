@@ -366,6 +366,13 @@ export function giveToSandbox(plan: SandboxPlan | undefined, ...files: string[])
   for (const file of files) fs.chownSync(file, plan.uid, plan.gid);
 }
 
+/** Bubblewrap sandboxes running now (their processes are looked for behind local connections). */
+const liveBwrap = new Set<number>();
+
+export function liveSandboxedPids(): number[] {
+  return [...liveBwrap];
+}
+
 /**
  * Spawns a command of the agent (the `command` tool, workflow code steps) inside the sandbox the
  * service prepared: same arguments as `spawn`. Without a plan, or with `none`, it runs as is.
@@ -377,5 +384,11 @@ export function spawnSandboxed(
   options: SpawnOptions,
 ): ChildProcess {
   const run = sandboxedSpawnArgs(plan ?? { kind: 'none', reason: '' }, file, args, options);
-  return spawn(run.file, run.args, run.options);
+  const child = spawn(run.file, run.args, run.options);
+  const pid = child.pid;
+  if (plan?.kind === 'bwrap' && pid) {
+    liveBwrap.add(pid);
+    child.once('exit', () => liveBwrap.delete(pid));
+  }
+  return child;
 }
