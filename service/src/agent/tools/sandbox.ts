@@ -6,8 +6,9 @@ import path from 'node:path';
 export const SANDBOX_USER = 'kestrin-agent';
 
 /**
- * How the agent's own commands (the `command` tool, workflow code steps) are kept away from the
- * data folder (database with API keys, uploads) and from the service's process:
+ * How code the service did not write (the `command` tool, workflow code and shell steps, Python
+ * skills) is kept away from the data folder (database with API keys, uploads) and from the
+ * service's process; the service also refuses its connections (`fromAgentSandbox`):
  * - `user`: the service runs as root; commands run as the unprivileged `kestrin-agent`, which can
  *   reach the work directory but neither list nor read the data folder, nor read the service's
  *   environment or memory;
