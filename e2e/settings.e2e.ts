@@ -267,6 +267,37 @@ test.describe('the system prompt screen', () => {
     expect(fakeModel.requests[0].body.messages[0]).toEqual({ role: 'system', content: prompt });
   });
 
+  test('an empty prompt is sent and saved; a save that cannot reach the service keeps the edit open', async ({
+    page,
+    request,
+  }) => {
+    await installProbes(page);
+    await openPage(page);
+    await openFromDrawer(page, 'btn-system-prompt');
+    const area = page.locator('#system-prompt-text');
+    await expect(area).toHaveValue(/Kestrin/);
+    await area.fill('');
+    await page.locator('#panel-footer #btn-save-system-prompt').click();
+    await expect(page.locator('#toast')).toHaveText('System prompt saved');
+    await expect(page.locator('#panel-view')).toBeHidden();
+    expect(JSON.parse((await fetchLog(page, '/api/system-prompt')).at(-1)?.body ?? '{}')).toEqual({
+      prompt: '',
+    });
+    expect((await (await request.get('/api/system-prompt')).json()).prompt).toBe('');
+
+    await openFromDrawer(page, 'btn-system-prompt');
+    await area.fill('kept while offline');
+    await page.route('**/api/system-prompt', (route) =>
+      route.request().method() === 'POST' ? route.abort() : route.continue(),
+    );
+    await page.locator('#panel-footer #btn-save-system-prompt').click();
+    await expect(page.locator('#toast')).toHaveText('Failed to save system prompt');
+    await expect(page.locator('#toast')).toHaveClass(/\berror\b/);
+    await expect(page.locator('#panel-view')).toBeVisible();
+    await expect(area).toHaveValue('kept while offline');
+    expect((await (await request.get('/api/system-prompt')).json()).prompt).toBe('');
+  });
+
   test('a failed load keeps an unsaved edit and still opens; an answer without prompt shows empty', async ({
     page,
   }) => {
