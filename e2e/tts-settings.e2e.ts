@@ -344,17 +344,26 @@ test.describe('reading through IndexTTS', () => {
         },
       });
       await start(page);
-      let navigations = 0;
-      page.on('framenavigated', () => navigations++);
+      // What the reply showed, and whether it was still running, when the page went away.
+      await page.evaluate(() =>
+        window.addEventListener('pagehide', () => {
+          const shown = document.querySelectorAll('.chat-msg.assistant .msg-content');
+          const running = !document.getElementById('chat-stop-row')?.classList.contains('hidden');
+          sessionStorage.setItem('atUnload', JSON.stringify([shown[shown.length - 1]?.textContent, running]));
+        }),
+      );
       await typeAndSend(page, 'count');
       await openSettings(page);
       await page.locator('#tts-engine-select').selectOption('indextts');
       await page.locator('#tts-server-url').fill(indexTTS.url);
+      const reloaded = page.waitForEvent('framenavigated', { timeout: 8000 });
       await page.locator('#panel-footer #btn-save-tts-settings').click();
       await expect(page.locator('#toast')).toHaveText('TTS settings saved');
-      await expect(page.locator('.chat-msg.assistant .msg-content').last()).toHaveText('one two three');
-      expect(navigations).toBe(0);
-      await expect.poll(() => navigations, { timeout: 5000 }).toBe(1);
+      await reloaded;
+      expect(JSON.parse((await page.evaluate(() => sessionStorage.getItem('atUnload'))) ?? 'null')).toEqual([
+        'one two three',
+        false,
+      ]);
     } finally {
       await fake.close();
     }
