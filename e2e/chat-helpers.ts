@@ -3,6 +3,8 @@ import type { Page } from '@playwright/test';
 
 export interface FetchEntry {
   path: string;
+  /** The query part, "?…" or empty. */
+  search: string;
   method: string;
   body: string | null;
   /** performance.now() when the page called fetch, and when the answer's head arrived. */
@@ -12,19 +14,20 @@ export interface FetchEntry {
 
 /**
  * Before the page loads: log every fetch the page makes (path, method, JSON body, timing), and
- * record the bubbles that the end of a reply reads aloud (the page calls
- * `window.__kestrinAutoReadProbe` in place of the read-aloud switches when it exists).
+ * turn reading aloud on (the device's switch and the service's auto-read), so that the end of a
+ * reply asks the service voice for it: `spoken` lists those texts.
  */
 export async function installProbes(page: Page): Promise<void> {
+  await page.request.post('/api/tts/config', { data: { auto_read: true } });
   await page.addInitScript(() => {
     const w = window as unknown as Record<string, unknown>;
     const log: unknown[] = [];
-    const spoken: string[] = [];
     w.__fetchLog = log;
-    w.__spoken = spoken;
-    w.__kestrinAutoReadProbe = (bubble: HTMLElement) => {
-      spoken.push(bubble.querySelector('.msg-content')?.textContent ?? '');
-    };
+    try {
+      localStorage.setItem('dedazar_tts_enabled', '1');
+    } catch {
+      /* a page without storage reads nothing aloud */
+    }
     const original = window.fetch.bind(window);
     window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
       const url = new URL(
@@ -33,6 +36,7 @@ export async function installProbes(page: Page): Promise<void> {
       );
       const entry = {
         path: url.pathname,
+        search: url.search,
         method: (init?.method ?? 'GET').toUpperCase(),
         body: typeof init?.body === 'string' ? init.body : null,
         start: performance.now(),
@@ -53,8 +57,9 @@ export async function fetchLog(page: Page, path?: string): Promise<FetchEntry[]>
   return path ? log.filter((e) => e.path === path) : log;
 }
 
+/** The texts the page asked the service voice to read, in order. */
 export async function spoken(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken);
+  return (await fetchLog(page, '/api/tts/speak')).map((e) => JSON.parse(e.body ?? '{}').text);
 }
 
 /** Types a message and sends it with Enter. */

@@ -188,3 +188,47 @@ test.describe('becoming visible again', () => {
     ]);
   });
 });
+
+test.describe('returning to the page after its stream broke while hidden', () => {
+  /** The page's reply stream breaks off after `keep` of its bytes; the task itself runs to its end. */
+  async function breakStreamAfter(page: Page, keep: number): Promise<void> {
+    await page.route('**/api/chat/send/stream', async (route) => {
+      const full = await route.fetch();
+      const body = await full.body();
+      await route.fulfill({ status: 200, headers: full.headers(), body: body.subarray(0, keep) });
+    });
+  }
+
+  async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+    await page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  }
+
+  test('the open conversation is loaded again, showing the finished reply', async ({ page }) => {
+    await openPage(page);
+    await breakStreamAfter(page, 600);
+    await setVisibility(page, 'hidden');
+    await typeAndSend(page, 'hello');
+    await expectIdle(page, expect);
+    const partial = (await messageArea(page)).join('\n');
+    expect(partial).not.toContain('Real tools');
+    await setVisibility(page, 'visible');
+    await expect(page.locator('#chat-messages .chat-msg.assistant').last()).toContainText('Real tools');
+    await expect(page.locator('#chat-messages .chat-msg[id]')).toHaveCount(0);
+    expect((await fetchLog(page)).filter((e) => /\/api\/conversations\/[^/?]+/.test(e.path))).toHaveLength(1);
+  });
+
+  test('an exchange that ended with its done is left alone', async ({ page }) => {
+    await openPage(page);
+    await setVisibility(page, 'hidden');
+    await typeAndSend(page, 'hello');
+    await expectIdle(page, expect);
+    await expect(page.locator('#chat-messages .chat-msg.assistant').last()).toContainText('Real tools');
+    await setVisibility(page, 'visible');
+    await expect.poll(async () => (await fetchLog(page, STATUS)).length).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    expect((await fetchLog(page)).filter((e) => /\/api\/conversations\/[^/?]+/.test(e.path))).toHaveLength(0);
+  });
+});

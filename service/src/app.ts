@@ -8,9 +8,16 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { BrowserAdapter } from './adapters/browser';
+import { loadTtsConfig } from './adapters/tts/config';
+import { speechEnginesFromEnv } from './adapters/tts/engines';
+import { AgentLane } from './agent/lane';
+import { prepareAgentSandbox } from './agent/tools/sandbox';
+import { createScheduler } from './alarms';
 import type { AppContext } from './context';
 import { HttpError } from './http/errors';
-import { installSecurity } from './http/security';
+import { installLimits, serverLimitOptions } from './http/limits';
+import { connectSource, installSecurity } from './http/security';
 import type { ServiceOptions } from './options';
 import { ROUTES } from './routes';
 import { ConversationStore } from './store/conversations';
@@ -19,21 +26,78 @@ import { NotificationStore } from './store/notifications';
 import { SettingsStore } from './store/settings';
 import { UploadStore } from './store/uploads';
 
-const JSON_BODY_LIMIT = 4 * 1024 * 1024;
+/** The largest JSON body: model lists, prompts and chat messages are far smaller. */
+export const JSON_BODY_LIMIT = 1024 * 1024;
+/** Nesting deeper than this is no document of ours, and would overflow the stack when written back. */
+export const JSON_MAX_DEPTH = 64;
 
 function refuseProtoKey(key: string, value: unknown): unknown {
   if (key === '__proto__') throw new HttpError(400, 'A "__proto__" key is not accepted in a request body');
   return value;
 }
 
+const SECRET_PARAM = /token|key|secret|password/i;
+
+/**
+ * An address as the log shows it: the query as the service reads it (names decoded, so `%74oken`
+ * is `token`), with the values of secret-looking parameters hidden; a query that cannot be read
+ * is left out.
+ */
+export function urlForLog(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const path = url.slice(0, q);
+  let params: URLSearchParams;
+  try {
+    params = new URLSearchParams(url.slice(q + 1));
+  } catch {
+    return `${path}?<unreadable>`;
+  }
+  const shown: string[] = [];
+  for (const [name, value] of params) {
+    const hidden = SECRET_PARAM.test(name) ? '<hidden>' : value;
+    shown.push(`${encodeURIComponent(name)}=${hidden === '<hidden>' ? hidden : encodeURIComponent(hidden)}`);
+  }
+  return shown.length ? `${path}?${shown.join('&')}` : path;
+}
+
 /** A request as the log shows it: the access-token link's token never reaches the log. */
 export function requestForLog(request: FastifyRequest) {
   return {
     method: request.method,
-    url: request.url.replace(/([?&]token=)[^&#]*/gi, '$1<hidden>'),
+    url: urlForLog(request.url),
     host: request.host,
     remoteAddress: request.ip,
   };
+}
+
+/** How deep a JSON text nests, read without parsing (strings skipped); stops counting past `limit`. */
+export function jsonDepth(text: string, limit: number): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92)
+        i++; // backslash: skip the escaped character
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 || c === 123) {
+      depth++;
+      if (depth > max) {
+        max = depth;
+        if (max > limit) return max;
+      }
+    } else if (c === 93 || c === 125) depth--;
+  }
+  return max;
+}
+
+/** The IndexTTS server the page calls directly, from the saved speech settings (a new one counts from the next page load). */
+export function speechServerSources(ctx: Pick<AppContext, 'settings'>): string[] {
+  const source = connectSource(loadTtsConfig(ctx.settings).server_url);
+  return source ? [source] : [];
 }
 
 export interface App {
@@ -55,6 +119,7 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
   fs.mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
 
   const db = openDatabase(path.join(options.dataDir, 'kestrin.db'));
+  const sandbox = prepareAgentSandbox(options);
   const notifications = new NotificationStore(db);
   const ctx: AppContext = {
     options,
@@ -67,8 +132,19 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
     notify: (type, content) => {
       notifications.add(type, content);
     },
+    sandbox,
+    tts: speechEnginesFromEnv(process.env),
     onShutdown: [],
+    // Set just below: the lane works on this very context.
+    lane: undefined as unknown as AppContext['lane'],
   };
+  const browser = new BrowserAdapter({ profilesDir: path.join(options.dataDir, 'browser-profiles') });
+  ctx.browser = browser;
+  ctx.onShutdown.push(() => browser.closeAll());
+  const lane = new AgentLane(ctx);
+  ctx.lane = lane;
+  ctx.onShutdown.push(() => lane.stop());
+  ctx.scheduler = createScheduler(ctx);
 
   const app = Fastify({
     logger: {
@@ -77,6 +153,7 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: JSON_BODY_LIMIT,
+    ...serverLimitOptions(),
     // A request may name paths with encoded slashes; routes resolve them safely themselves.
     routerOptions: { maxParamLength: 2000 },
     // Addresses the router cannot take (bad percent-encoding, overlong ids) get the usual `{ error }`.
@@ -87,13 +164,22 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
     },
   });
 
-  installSecurity(app, options);
+  installLimits(app);
+  installSecurity(app, options, {
+    extraConnectSources: () => speechServerSources(ctx),
+    sandbox: () => ctx.sandbox,
+  });
 
   // JSON bodies only; an empty body with a JSON type (a bare POST from the page) counts as none.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = body as string;
     if (text.trim() === '') return done(null, undefined);
+    if (jsonDepth(text, JSON_MAX_DEPTH) > JSON_MAX_DEPTH)
+      return done(
+        new HttpError(400, `JSON nested deeper than ${JSON_MAX_DEPTH} levels is not accepted`),
+        undefined,
+      );
     let value: unknown;
     try {
       // A `__proto__` key is refused, as Fastify's own parser does, so no merge can ever pollute prototypes.
@@ -150,7 +236,7 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
   const indexFile = path.join(options.webDir, 'index.html');
   app.get('/', async (_request, reply) => {
     const html = await fs.promises.readFile(indexFile, 'utf8');
-    return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(html);
+    return reply.pageCsp().header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(html);
   });
 
   for (const register of ROUTES) await register(app, ctx);

@@ -1,3 +1,8 @@
+import type { SpeechEngines } from './adapters/tts/engines';
+import type { LaneControl } from './agent/lane';
+import type { ToolSpec } from './agent/providers/types';
+import type { SandboxPlan } from './agent/tools/sandbox';
+import type { ToolContext, ToolOutcome } from './agent/tools/types';
 import type { ServiceOptions } from './options';
 import type { ConversationStore } from './store/conversations';
 import type { DB } from './store/db';
@@ -40,6 +45,10 @@ export interface SkillControl {
     params: Record<string, unknown>,
     signal?: AbortSignal,
   ): Promise<{ ok: boolean; result?: string; error?: string }>;
+  /** Tools the skills add to the next model request: switched-on Python skills and the guide reader. */
+  modelTools(): ToolSpec[];
+  /** Runs one of those tools; null when the name is none of them. */
+  runModelTool(name: string, args: Record<string, unknown>, ctx: ToolContext): Promise<ToolOutcome> | null;
 }
 
 /** The agent's browser: one persistent profile folder per profile name (sites area). */
@@ -57,6 +66,14 @@ export interface BrowserControl {
   ): Promise<{ context: import('playwright-core').BrowserContext; headless: boolean; reused: boolean }>;
   close(profile: string): Promise<void>;
   isOpen(profile: string): boolean;
+  /** Whether the profile's folder exists (a site "has a profile"). */
+  hasProfile(profile: string): boolean;
+  /** Creates the profile's folder; Chromium fills it on first launch. */
+  initProfile(profile: string): void;
+  /** Names of the existing profile folders. */
+  listProfiles(): string[];
+  /** Closes the profile's browser and removes its folder; false when there was none. */
+  deleteProfile(profile: string): Promise<boolean>;
 }
 
 /** What every route group and the agent get from the running service. */
@@ -71,10 +88,21 @@ export interface AppContext {
   notifications: NotificationStore;
   /** Queues a notification for the page (fired alarms, Norv messages, friend requests, ...). */
   notify: Notify;
+  /** How the agent's own commands are kept from the data folder and this process (`spawnSandboxed`). */
+  sandbox: SandboxPlan;
+  /** The service voice's engines, tried in order (Edge voices, then espeak-ng). */
+  tts: SpeechEngines;
   /** Things to stop when the service shuts down, newest first. */
   onShutdown: Array<() => void | Promise<void>>;
   /** Set by the agent's route group. */
   tasks?: TaskControl;
+  /** Set by the Norv area: the agent's network and its answering side. */
+  norv?: {
+    network: import('./adapters/norv').LocalNorvNetwork;
+    presence: import('./agent/norv').NorvPresence;
+  };
+  /** The second lane: answers others (Norv friends, website visitors) one job at a time. */
+  lane: LaneControl;
   /** Set by the alarms area. */
   scheduler?: SchedulerControl;
   /** Set by the workflows area. */

@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { describeSandbox } from './agent/tools/sandbox';
 import { buildApp } from './app';
-import { OptionsError, resolveOptions } from './options';
+import { OptionsError, resolveOptions, writeTokenFile } from './options';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -17,7 +18,29 @@ async function main(): Promise<void> {
     throw err;
   }
 
-  const { app } = await buildApp(options);
+  if (options.generateTokenFile) {
+    try {
+      const token = writeTokenFile(options.generateTokenFile);
+      // Shown this once, for the login link; the file (owner-only) keeps it.
+      console.log(
+        `New access token written to ${options.generateTokenFile} (readable by you only):\n${token}`,
+      );
+      console.log(`Start with: npm start -- --host <address> --token-file ${options.generateTokenFile}`);
+      console.log('then open http://<address>:<port>/?token=<the token above> once in your browser.');
+      process.exit(0);
+    } catch (err) {
+      if (err instanceof OptionsError) {
+        console.error(`kestrin: ${err.message}`);
+        process.exit(2);
+      }
+      throw err;
+    }
+  }
+
+  const { app, ctx } = await buildApp(options);
+  const sandboxLine = describeSandbox(ctx.sandbox);
+  const sandboxWarns = ctx.sandbox.kind === 'none' || !!ctx.sandbox.note;
+  if (sandboxWarns) console.warn(`kestrin: ${sandboxLine}`);
   try {
     await app.listen({ host: options.host, port: options.port });
   } catch (err) {
@@ -40,6 +63,7 @@ async function main(): Promise<void> {
   // The token is part of the link the owner opens once; it is never written to the log.
   console.log(`Kestrin is running at ${url}${options.accessToken ? '?token=<your access token>' : ''}`);
   console.log(`data folder: ${options.dataDir}`);
+  if (!sandboxWarns) console.log(sandboxLine);
 
   let closing = false;
   const shutdown = (signal: string) => {

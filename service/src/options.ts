@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { generateToken, tokenProblem } from './http/token';
 
 export interface ServiceOptions {
   host: string;
@@ -8,8 +10,12 @@ export interface ServiceOptions {
   dataDir: string;
   /** The agent's work directory; tools are confined to it. */
   workDir: string;
+  /** The work directory came from --workdir or KESTRIN_WORKDIR (it then wins over the page's choice). */
+  workDirGiven?: boolean;
   /** Required when the service listens on anything but loopback. */
   accessToken?: string;
+  /** The file the token was read from (kept out of the agent's sandbox). */
+  tokenFile?: string;
   /** Largest accepted upload, in bytes. */
   uploadLimit: number;
   /** Folder holding index.html and static/. */
@@ -17,6 +23,8 @@ export interface ServiceOptions {
   logLevel: string;
   /** Where log lines go (standard output when unset). */
   logStream?: NodeJS.WritableStream;
+  /** Set by `--generate-token FILE`: write a new token there and stop. */
+  generateTokenFile?: string;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -31,12 +39,56 @@ export function isLoopback(host: string): boolean {
 
 export class OptionsError extends Error {}
 
-/** Reads flags (--host, --port, --data, --workdir, --token, --upload-limit) over the environment. */
+const TOKEN_ON_ARGV =
+  "the access token is not taken on the command line (other users and the agent's own commands can read " +
+  "a process's arguments): set KESTRIN_ACCESS_TOKEN, or pass --token-file FILE (a file readable by you only); " +
+  '--generate-token FILE makes one';
+
+/** Reads an access-token file: owner-only, one line. */
+export function readTokenFile(file: string): string {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(file);
+  } catch {
+    throw new OptionsError(`cannot read the token file ${file}: it does not exist`);
+  }
+  if (!stat.isFile()) throw new OptionsError(`the token file ${file} is not a file`);
+  if (process.platform !== 'win32' && (stat.mode & 0o077) !== 0)
+    throw new OptionsError(
+      `the token file ${file} can be read by others (mode ${(stat.mode & 0o777).toString(8)}); run: chmod 600 ${file}`,
+    );
+  return fs.readFileSync(file, 'utf8').replace(/\r?\n$/, '');
+}
+
+/** Writes a new random token to `file`, readable by the owner only; an existing file is left alone. */
+export function writeTokenFile(file: string): string {
+  const token = generateToken();
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'wx', 0o600);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    throw new OptionsError(
+      code === 'EEXIST'
+        ? `${file} already exists; start with --token-file ${file}, or remove it to make a new token`
+        : `cannot write ${file}: ${(err as Error).message}`,
+    );
+  }
+  try {
+    fs.writeFileSync(fd, `${token}\n`);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return token;
+}
+
+/** Reads flags (--host, --port, --data, --workdir, --token-file, --upload-limit) over the environment. */
 export function resolveOptions(argv: string[], env: NodeJS.ProcessEnv, projectRoot: string): ServiceOptions {
   const flags: Record<string, string> = {};
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (!arg.startsWith('--')) throw new OptionsError(`unexpected argument: ${arg}`);
+    if (arg === '--token' || arg.startsWith('--token=')) throw new OptionsError(TOKEN_ON_ARGV);
     const eq = arg.indexOf('=');
     if (eq > 0) flags[arg.slice(2, eq)] = arg.slice(eq + 1);
     else {
@@ -46,7 +98,16 @@ export function resolveOptions(argv: string[], env: NodeJS.ProcessEnv, projectRo
       i++;
     }
   }
-  const known = new Set(['host', 'port', 'data', 'workdir', 'token', 'upload-limit', 'log-level']);
+  const known = new Set([
+    'host',
+    'port',
+    'data',
+    'workdir',
+    'token-file',
+    'generate-token',
+    'upload-limit',
+    'log-level',
+  ]);
   for (const name of Object.keys(flags)) {
     if (!known.has(name)) throw new OptionsError(`unknown flag: --${name}`);
   }
@@ -61,10 +122,19 @@ export function resolveOptions(argv: string[], env: NodeJS.ProcessEnv, projectRo
   const uploadLimit = limitText === undefined ? DEFAULT_UPLOAD_LIMIT : Number(limitText);
   if (!Number.isInteger(uploadLimit) || uploadLimit <= 0)
     throw new OptionsError(`invalid upload limit: ${limitText}`);
-  const accessToken = flags.token ?? env.KESTRIN_ACCESS_TOKEN ?? undefined;
-  if (!isLoopback(host) && !accessToken) {
+  const generateTokenFile = flags['generate-token'] ? path.resolve(flags['generate-token']) : undefined;
+  const tokenFile = flags['token-file'] ?? env.KESTRIN_TOKEN_FILE;
+  let accessToken: string | undefined;
+  if (tokenFile) accessToken = readTokenFile(path.resolve(tokenFile));
+  else if (env.KESTRIN_ACCESS_TOKEN !== undefined && env.KESTRIN_ACCESS_TOKEN !== '')
+    accessToken = env.KESTRIN_ACCESS_TOKEN;
+  if (accessToken !== undefined) {
+    const problem = tokenProblem(accessToken);
+    if (problem) throw new OptionsError(problem);
+  }
+  if (!isLoopback(host) && !accessToken && !generateTokenFile) {
     throw new OptionsError(
-      `listening on ${host} needs an access token: pass --token or set KESTRIN_ACCESS_TOKEN`,
+      `listening on ${host} needs an access token: set KESTRIN_ACCESS_TOKEN or pass --token-file FILE (--generate-token FILE makes one)`,
     );
   }
   return {
@@ -72,7 +142,10 @@ export function resolveOptions(argv: string[], env: NodeJS.ProcessEnv, projectRo
     port,
     dataDir,
     workDir,
-    accessToken: accessToken || undefined,
+    workDirGiven: Boolean(flags.workdir ?? env.KESTRIN_WORKDIR),
+    accessToken,
+    tokenFile: tokenFile ? path.resolve(tokenFile) : undefined,
+    generateTokenFile,
     uploadLimit,
     webDir: path.join(projectRoot, 'web'),
     logLevel: flags['log-level'] ?? env.KESTRIN_LOG_LEVEL ?? 'warn',

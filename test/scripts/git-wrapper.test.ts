@@ -226,6 +226,20 @@ const cloneCases: CloneCase[] = [
     },
   },
   {
+    name: 'a .git that cannot be written after the files are in place is a failure',
+    args: ['clone', hello],
+    // The archive brings a plain file named .git, so the clone's .git directory cannot be made.
+    setup: (sb) =>
+      sb.serve(archiveOf('hello', 'main'), 'hello-main', 'hello-main', { '.git': 'not a dir\n' }),
+    status: 1,
+    stdout: [
+      `${W}cloning ${hello} via tarball (bypass proot link2symlink bug)`,
+      `${W}could not write hello/.git; the files are in hello but it is not a clone`,
+    ],
+    realGit: [],
+    check: (sb) => expect(sb.read('work/hello/README.md')).toBe('hello from main\n'),
+  },
+  {
     name: 'other commands go to the real git unchanged',
     args: ['status', '--short', 'a b'],
     status: 0,
@@ -327,7 +341,7 @@ describe.skipIf(!sandboxReady).concurrent('git wrapper', () => {
                   `${W}✓ pull complete: /work/hello updated to main (tarball mode)`,
                   `${W}note: local changes were overwritten`,
                 ]
-              : [`${W}pull: re-downloading ${url} (main) via tarball`, `${W}done: updated to main`],
+              : [`${W}done: updated to main`],
           );
           expect(readdirSync(sb.path('work/hello')).sort()).toEqual([
             '.editorconfig',
@@ -361,7 +375,7 @@ describe.skipIf(!sandboxReady).concurrent('git wrapper', () => {
                   `${W}✓ fetch complete: /work/hello updated to master (tarball mode)`,
                   `${W}note: local changes were overwritten`,
                 ]
-              : [`${W}fetch: re-downloading ${url}.git (dev) via tarball`, `${W}done: updated to master`],
+              : [`${W}done: updated to master`],
           );
           expect(modified(sb)).toBe('hello from master\n');
           expect(sb.read('work/hello/.git/config')).toBe(gitConfig(`${url}.git  `, 'dev'));
@@ -428,7 +442,12 @@ describe.skipIf(!sandboxReady).concurrent('git wrapper', () => {
             c.setup(sb);
             const r = await sb.sh(shell, '/usr/bin/git', ['pull'], '/work/hello');
             const [status, tail] = c[variant];
-            expect(lines(r.stdout)).toEqual([`${W}pull: re-downloading ${url} (main) via tarball`, ...tail]);
+            // The compact form names what it tried only when it fails; an empty archive says nothing.
+            const intro =
+              variant === 'compact' && status === 0
+                ? []
+                : [`${W}pull: re-downloading ${url} (main) via tarball`];
+            expect(lines(r.stdout)).toEqual([...intro, ...tail]);
             expect(r.status).toBe(status);
             if (c.tree !== 'replaced') {
               expect(modified(sb)).toBe('local edit\n');

@@ -100,17 +100,32 @@ export function maskedConfig(config: LlmConfig): LlmConfig {
   };
 }
 
+/** The fields that say where a key is sent: a key never follows its record to another place. */
+function sameDestination(a: ModelRecord, b: ModelRecord): boolean {
+  const norm = (v: unknown) => (typeof v === 'string' ? v.trim().toLowerCase() : '');
+  return (
+    norm(a.provider) === norm(b.provider) &&
+    norm(a.api_type) === norm(b.api_type) &&
+    (typeof a.api_base === 'string' ? a.api_base.trim() : '') ===
+      (typeof b.api_base === 'string' ? b.api_base.trim() : '')
+  );
+}
+
 /**
- * A saved document carries the masked form of keys it did not change; those take the stored key back.
- * The model at the same position is preferred (the usual case); a reordered list finds it by its mask.
+ * A saved document carries the masked form of keys it did not change; those take the stored key
+ * back, but only from the same record: same mask, same provider and the same base address. The
+ * model at the same position is preferred (the usual case); a reordered list finds it by those.
+ * A masked key on a record pointed somewhere else becomes empty.
  */
 export function restoreKeys(incoming: LlmConfig, stored: LlmConfig): LlmConfig {
   const models = incoming.models.map((m, i) => {
     const key = m.api_key;
     if (typeof key !== 'string' || !isMasked(key)) return m;
+    const matches = (s: ModelRecord | undefined) =>
+      !!s?.api_key && maskKey(s.api_key) === key && sameDestination(s, m);
     const same = stored.models[i];
-    if (same?.api_key && maskKey(same.api_key) === key) return { ...m, api_key: same.api_key };
-    const other = stored.models.find((s) => s.api_key && maskKey(s.api_key) === key);
+    if (matches(same)) return { ...m, api_key: same.api_key };
+    const other = stored.models.find(matches);
     return { ...m, api_key: other?.api_key ?? '' };
   });
   return { ...incoming, models };
@@ -127,6 +142,20 @@ export function configProblem(doc: unknown): string | null {
     for (const field of ['name', 'provider', 'api_type', 'api_key', 'api_base', 'model'] as const) {
       const v = (m as Record<string, unknown>)[field];
       if (v !== undefined && v !== null && typeof v !== 'string') return `models[${i}].${field} must be text`;
+    }
+    const rec = m as Record<string, unknown>;
+    for (const field of ['enabled', 'reasoning'] as const) {
+      const v = rec[field];
+      if (v !== undefined && v !== null && typeof v !== 'boolean')
+        return `models[${i}].${field} must be true or false`;
+    }
+    const temperature = rec.temperature;
+    if (temperature !== undefined && temperature !== null && !Number.isFinite(temperature))
+      return `models[${i}].temperature must be a number`;
+    for (const field of ['max_tokens', 'max_context'] as const) {
+      const v = rec[field];
+      if (v !== undefined && v !== null && !(Number.isInteger(v) && (v as number) >= 0))
+        return `models[${i}].${field} must be a whole number`;
     }
     const mods = (m as ModelRecord).modalities;
     if (mods !== undefined && (!Array.isArray(mods) || mods.some((x) => typeof x !== 'string')))

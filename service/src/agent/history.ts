@@ -100,7 +100,13 @@ export async function toModelMessages(
   const expanded = new Map<StoredMessage, UserContent>();
   for (let i = stored.length - 1; i >= 0; i--) {
     const m = stored[i];
-    if (m.role === 'user') expanded.set(m, await expandAttachments(m.content, uploads, model, imageBudget));
+    if (m.role !== 'user') continue;
+    // A message from a third party reaches the model as its labelled form, with nothing expanded.
+    const asData = m.extra?.model_text;
+    expanded.set(
+      m,
+      typeof asData === 'string' ? asData : await expandAttachments(m.content, uploads, model, imageBudget),
+    );
   }
   const out: ChatMessage[] = [];
   let group: { round: unknown; message: AssistantMessage } | null = null;

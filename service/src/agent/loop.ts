@@ -5,7 +5,7 @@ import { DemoProvider } from './providers/demo';
 import { OpenAIProvider } from './providers/openai';
 import { type Provider, ProviderError } from './providers/types';
 import type { Task } from './task';
-import { parseArgs, runTool, ToolError, toolSpecs } from './tools';
+import { agentToolSpecs, parseArgs, runAgentTool, ToolError } from './tools';
 
 export interface LoopLimits {
   /** Model rounds per task: each round may call tools whose results feed the next. */
@@ -23,6 +23,14 @@ export const DEFAULT_LIMITS: LoopLimits = {
   retryBaseMs: 1000,
   historyMessages: 60,
 };
+
+/** What a caller other than the owner's chat chooses for a run (the second lane). */
+export interface RunOptions {
+  /** Replaces the owner's system prompt. */
+  systemPrompt?: string;
+  /** Names of the tools the model is offered and may run; every tool the owner's chat has when absent. */
+  tools?: readonly string[];
+}
 
 export function providerFor(model: ModelRecord): Provider {
   return isDemoModel(model) ? new DemoProvider() : new OpenAIProvider(model);
@@ -54,12 +62,13 @@ export async function runAgent(
   model: ModelRecord,
   provider: Provider,
   limits: LoopLimits = DEFAULT_LIMITS,
+  options: RunOptions = {},
 ): Promise<void> {
   const { convId, signal } = task;
   const store = ctx.conversations;
   const emit = task.emit.bind(task);
-  const tools = toolSpecs();
-  const systemPrompt = loadSystemPrompt(ctx.settings);
+  const allowed = options.tools ? new Set(options.tools) : null;
+  const systemPrompt = options.systemPrompt ?? loadSystemPrompt(ctx.settings);
   let retries = 0;
   // A store failure (say, the conversation was deleted underneath) must not end the stream unclosed.
   const save = (message: Parameters<typeof store.addMessage>[1]) => {
@@ -88,6 +97,9 @@ export async function runAgent(
         break;
       }
       const roundId = `${task.id}:${round}`;
+      // Asked per round: a skill switched off meanwhile is not offered again.
+      const offered = agentToolSpecs(ctx.skills);
+      const tools = allowed ? offered.filter((t) => allowed.has(t.name)) : offered;
       const history = await toModelMessages(store.recent(convId, limits.historyMessages), ctx.uploads, model);
       const messages = systemPrompt.trim()
         ? [{ role: 'system' as const, content: systemPrompt }, ...history]
@@ -138,15 +150,24 @@ export async function runAgent(
         } catch (err) {
           refusal = err instanceof ToolError ? err.message : String(err);
         }
+        // A model may name a tool it was not offered; only the offered ones ever run.
+        if (allowed && !allowed.has(call.name)) refusal = `The tool ${call.name} is not available here`;
         emit({ type: 'tool_start', tool: call.name, args: args ?? call.arguments });
         const outcome = refusal
           ? { ok: false, result: refusal }
-          : await runTool(call.name, args!, {
-              workDir: ctx.options.workDir,
-              db: ctx.db,
-              signal,
-              output: (content) => emit({ type: 'tool_output', content }),
-            });
+          : await runAgentTool(
+              call.name,
+              args!,
+              {
+                workDir: ctx.options.workDir,
+                db: ctx.db,
+                sandbox: ctx.sandbox,
+                uploads: ctx.uploads,
+                signal,
+                output: (content) => emit({ type: 'tool_output', content }),
+              },
+              ctx.skills,
+            );
         emit({ type: 'tool_result', result: outcome.result, ok: outcome.ok });
         save({
           role: 'tool',

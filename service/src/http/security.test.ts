@@ -92,7 +92,7 @@ describe('request checks on loopback', () => {
 
 describe('access token off loopback', () => {
   let t: TestApp;
-  const token = 'secret-token-1234';
+  const token = 'Vq3xN8-pLr2_Kw7ZtY4mHa9sEc';
   beforeAll(async () => {
     t = await makeApp({ host: '0.0.0.0', accessToken: token });
   });
@@ -150,6 +150,172 @@ describe('access token off loopback', () => {
 
   it('will not start off loopback without a token', () => {
     expect(() => resolveOptions(['--host', '0.0.0.0'], {}, '/tmp')).toThrow(OptionsError);
-    expect(resolveOptions(['--host', '0.0.0.0', '--token', 'x'], {}, '/tmp').accessToken).toBe('x');
+    expect(resolveOptions(['--host', '0.0.0.0'], { KESTRIN_ACCESS_TOKEN: token }, '/tmp').accessToken).toBe(
+      token,
+    );
+  });
+});
+
+describe('origins, framing and the page policy', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeApp();
+    t.ctx.settings.set('tts_config', { engine: 'indextts', server_url: 'http://192.168.1.20:8124/api' });
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['the https scheme for the http service', 'https://127.0.0.1:8080', 403],
+    ['another port', 'http://127.0.0.1:8081', 403],
+    ['a file origin', 'file://', 403],
+    ['the same origin', 'http://127.0.0.1:8080', 201],
+  ])('judges an Origin with %s by the whole origin', async (_name, origin, status) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/conversations',
+      headers: { host: '127.0.0.1:8080', origin, 'content-type': 'application/json' },
+      payload: '{}',
+    });
+    expect(res.statusCode).toBe(status);
+  });
+
+  it('sends the page with a policy that forbids framing, objects, base and foreign scripts', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/' });
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    const csp = String(res.headers['content-security-policy']);
+    for (const directive of [
+      "frame-ancestors 'none'",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "script-src 'self'",
+      "connect-src 'self' http://192.168.1.20:8124",
+    ])
+      expect(csp).toContain(directive);
+    expect(csp).not.toMatch(/script-src[^;]*(unsafe|\*|http)/);
+  });
+
+  it.each([
+    ['an API answer', '/api/health'],
+    ['a static file', '/static/style.css'],
+    ['an unknown address', '/nothing-here'],
+  ])('refuses framing of %s', async (_name, url) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(String(res.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
+  });
+
+  it('leaves a speech address that is not http(s) out of the policy', async () => {
+    t.ctx.settings.set('tts_config', { server_url: "javascript:alert(1) 'unsafe-inline'" });
+    const csp = String((await t.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+    expect(csp).toContain("connect-src 'self';");
+    expect(csp).not.toContain("unsafe-inline'; connect");
+    expect(csp).not.toContain('javascript');
+  });
+
+  it.each([
+    ['5,000 nested arrays', `{"models":${'['.repeat(5000)}${']'.repeat(5000)}}`, '/api/llm/config'],
+    ['deep objects in a title', `{"title":${'{"a":'.repeat(100)}1${'}'.repeat(100)}}`, '/api/conversations'],
+  ])('answers %s with 400 and keeps serving', async (_name, payload, url) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/json' },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(/nested/);
+    expect((await t.app.inject({ method: 'GET', url: '/api/llm/config' })).statusCode).toBe(200);
+  });
+
+  it('still takes brackets inside strings, whatever their number', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/conversations',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ title: `${'['.repeat(500)} "\\" {` }),
+    });
+    expect(res.statusCode).toBe(201);
+  });
+});
+
+describe('the access token off loopback, as a guesser meets it', () => {
+  const token = 'Vq3xN8-pLr2_Kw7ZtY4mHa9sEc';
+  const host = { host: '10.0.0.2:8080' };
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeApp({ host: '0.0.0.0', accessToken: token });
+  });
+  afterAll(() => t.close());
+
+  it('keeps the token itself out of the cookie', async () => {
+    const login = await t.app.inject({ url: `/?token=${token}`, headers: host });
+    const cookie = String(login.headers['set-cookie']).split(';')[0];
+    expect(cookie).not.toContain(token);
+    expect(cookie).not.toContain(encodeURIComponent(token));
+    const withRawToken = await t.app.inject({
+      url: '/api/health',
+      headers: { ...host, cookie: `kestrin_token=${token}` },
+    });
+    expect(withRawToken.statusCode).toBe(401);
+  });
+
+  it('takes a percent-encoded parameter name as the same link', async () => {
+    const res = await t.app.inject({ url: `/?%74oken=${token}`, headers: host });
+    expect(res.statusCode).toBe(303);
+  });
+
+  it('makes an address wait after a few wrong guesses, even for the right token, and not others', async () => {
+    const guesser = { ...host };
+    let refusedEarly = 0;
+    for (let i = 0; i < 50; i++) {
+      const res = await t.app.inject({
+        url: `/?token=guess${i}`,
+        headers: guesser,
+        remoteAddress: '10.0.0.66',
+      });
+      if (res.statusCode === 429) {
+        refusedEarly++;
+        expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+        expect(res.json().error).toMatch(/try again/);
+      } else expect(res.statusCode).toBe(401);
+    }
+    expect(refusedEarly).toBeGreaterThanOrEqual(44);
+    const right = await t.app.inject({
+      url: `/?token=${token}`,
+      headers: guesser,
+      remoteAddress: '10.0.0.66',
+    });
+    expect(right.statusCode).toBe(429);
+    const other = await t.app.inject({ url: `/?token=${token}`, headers: host, remoteAddress: '10.0.0.67' });
+    expect(other.statusCode).toBe(303);
+  });
+});
+
+describe('the log', () => {
+  const token = 'Vq3xN8-pLr2_Kw7ZtY4mHa9sEc';
+  it.each([
+    ['a plain name', `/?token=${token}`],
+    ['a percent-encoded name', `/?%74oken=${token}`],
+    ['an upper-case encoded name', `/?%54OKEN=${token}`],
+    ['a repeated name', `/?a=1&token=x&token=${token}`],
+    ['an encoded value', `/?token=${encodeURIComponent(token).replace(/V/, '%56')}`],
+  ])('never shows the token given with %s', async (_name, url) => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const logged = await makeApp({ host: '0.0.0.0', accessToken: token, logLevel: 'trace', logStream });
+    try {
+      await logged.app.inject({ url, headers: { host: '10.0.0.2:8080' } });
+    } finally {
+      await logged.close();
+    }
+    const text = lines.join('');
+    expect(text).toContain('<hidden>');
+    expect(text).not.toContain(token);
+    expect(text).not.toContain(token.slice(1));
   });
 });

@@ -1,6 +1,8 @@
-import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { SandboxPlan } from '../agent/tools/sandbox';
 import { isLoopback, type ServiceOptions } from '../options';
+import { fromAgentSandbox } from './peer';
+import { FailureGuard, sameSecret, sessionValue } from './token';
 
 export const TOKEN_COOKIE = 'kestrin_token';
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -12,11 +14,24 @@ function hostName(hostHeader: string): string {
   return (colon >= 0 ? hostHeader.slice(0, colon) : hostHeader).toLowerCase();
 }
 
-function sameToken(given: string | undefined, expected: string): boolean {
-  if (!given) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
+/** The whole origin (scheme, host, port) a page of this service has: the service speaks plain http. */
+export function ownOrigin(hostHeader: string): string | null {
+  try {
+    return new URL(`http://${hostHeader}`).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** True when an Origin header names this service exactly: same scheme, host and port. */
+export function sameOrigin(origin: string, hostHeader: string): boolean {
+  const own = ownOrigin(hostHeader);
+  if (!own) return false;
+  try {
+    return new URL(origin).origin === own;
+  } catch {
+    return false; // "null" or garbage
+  }
 }
 
 function readCookie(header: string | undefined, name: string): string | undefined {
@@ -27,28 +42,109 @@ function readCookie(header: string | undefined, name: string): string | undefine
       try {
         return decodeURIComponent(part.slice(eq + 1).trim());
       } catch {
-        return undefined; // a broken escape is simply not the token
+        return ''; // a broken escape is simply a wrong value
       }
     }
   }
   return undefined;
 }
 
+/** The token of a `/?token=` link, read from the raw query so that encoded names (`%74oken`) count too. */
+function queryToken(url: string): string | undefined {
+  const q = url.indexOf('?');
+  if (q < 0) return undefined;
+  try {
+    const value = new URLSearchParams(url.slice(q + 1)).get('token');
+    return value ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function refuse(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
+}
+
+/** The page's own policy: scripts, styles, fonts and connections from the service only (plus the speech server). */
+export function pageCsp(extraConnect: string[] = []): string {
+  const connect = ["'self'", ...extraConnect].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // The typesetter and the screens set inline style attributes.
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    `connect-src ${connect}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The origin of an http(s) address for a CSP source list, or null for anything else. */
+export function connectSource(address: unknown): string | null {
+  if (typeof address !== 'string' || !address.trim()) return null;
+  try {
+    const url = new URL(address.trim());
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    return url.origin;
+  } catch {
+    return null;
+  }
+}
+
+export interface SecurityHooks {
+  /** Addresses besides the service that the page may connect to (the speech server). */
+  extraConnectSources?: () => string[];
+  /** How the agent's commands run: their connections are refused. */
+  sandbox?: () => SandboxPlan;
 }
 
 /**
  * Request checks in front of every route:
  * - on loopback, the Host header must name this machine (no DNS rebinding);
- * - a state-changing request from another web page (foreign Origin) is refused;
- * - off loopback, every request needs the access-token cookie, set once by `/?token=...`.
+ * - a state-changing request from another web page (any other scheme, host or port) is refused;
+ * - off loopback, every request needs the session cookie, set once by `/?token=...`;
+ *   wrong tokens from one address are slowed down.
+ * Every answer refuses to be framed; the page carries its content policy.
  */
-export function installSecurity(app: FastifyInstance, options: ServiceOptions): void {
+export function installSecurity(
+  app: FastifyInstance,
+  options: ServiceOptions,
+  hooks: SecurityHooks = {},
+): void {
   const loopback = isLoopback(options.host);
   const allowedHosts = new Set(['localhost', '127.0.0.1', '[::1]', options.host.toLowerCase()]);
+  const guard = new FailureGuard();
+  const token = options.accessToken;
+  const session = token ? sessionValue(token) : '';
+
+  app.decorateReply('pageCsp', function (this: FastifyReply) {
+    let extra: string[] = [];
+    try {
+      extra = hooks.extraConnectSources?.() ?? [];
+    } catch (err) {
+      this.log.warn({ err }, 'could not read the page connection sources');
+    }
+    return this.header('Content-Security-Policy', pageCsp(extra));
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Frame-Options', 'DENY');
+    if (!reply.hasHeader('Content-Security-Policy'))
+      reply.header('Content-Security-Policy', "frame-ancestors 'none'");
+    return payload;
+  });
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    // The agent's own commands must not work the service's API (change the work directory to the
+    // data folder, read it through the file tools); on loopback no token would stop them.
+    const sandbox = hooks.sandbox?.();
+    if (sandbox && fromAgentSandbox(request.raw.socket, sandbox))
+      return refuse(reply, 403, "The agent's own commands cannot use the service");
     const host = request.headers.host;
     if (!host) return refuse(reply, 400, 'Missing Host header');
     if (loopback && !allowedHosts.has(hostName(host))) {
@@ -56,39 +152,53 @@ export function installSecurity(app: FastifyInstance, options: ServiceOptions): 
     }
 
     const origin = request.headers.origin;
-    if (origin !== undefined && STATE_CHANGING.has(request.method)) {
-      let originHost = '';
-      try {
-        originHost = new URL(origin).host;
-      } catch {
-        /* "null" or garbage: refused below */
-      }
-      if (originHost.toLowerCase() !== host.toLowerCase()) {
-        return refuse(reply, 403, 'Cross-site request refused');
-      }
+    if (origin !== undefined && STATE_CHANGING.has(request.method) && !sameOrigin(origin, host)) {
+      return refuse(reply, 403, 'Cross-site request refused');
     }
 
-    const token = options.accessToken;
     if (!token) return;
-    const query = request.query as Record<string, unknown> | undefined;
-    if (request.method === 'GET' && request.url.split('?')[0] === '/' && typeof query?.token === 'string') {
-      if (!sameToken(query.token, token)) return refuse(reply, 401, 'Wrong access token');
-      return reply
-        .header(
-          'Set-Cookie',
-          `${TOKEN_COOKIE}=${encodeURIComponent(token)}; HttpOnly; SameSite=Strict; Path=/; Max-Age=31536000`,
-        )
-        .redirect('/', 303);
+    const address = request.ip;
+    const pathOnly = request.url.split('?')[0];
+    const linkToken = request.method === 'GET' && pathOnly === '/' ? queryToken(request.url) : undefined;
+    if (linkToken === undefined) {
+      // The cookie holds a 256-bit derived value: guessing it is hopeless, so only the link is slowed.
+      if (sameSecret(readCookie(request.headers.cookie, TOKEN_COOKIE), session)) return;
+      return needToken(reply, pathOnly);
     }
-    if (!sameToken(readCookie(request.headers.cookie, TOKEN_COOKIE), token)) {
-      if (request.url.startsWith('/api/')) return refuse(reply, 401, 'Access token required');
+    const wait = guard.waitFor(address);
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
       return reply
-        .code(401)
-        .type('text/html; charset=utf-8')
-        .send(
-          '<!doctype html><meta charset="utf-8"><title>Kestrin</title>' +
-            '<p>This Kestrin service needs its access token. Open the link printed when it started.</p>',
-        );
+        .header('Retry-After', String(seconds))
+        .code(429)
+        .type('application/json; charset=utf-8')
+        .send({ error: `Too many wrong access tokens from this address; try again in ${seconds} s` });
     }
+    if (!sameSecret(linkToken, token)) {
+      guard.fail(address);
+      return refuse(reply, 401, 'Wrong access token');
+    }
+    guard.succeed(address);
+    return reply
+      .header('Set-Cookie', `${TOKEN_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/; Max-Age=31536000`)
+      .redirect('/', 303);
   });
+}
+
+function needToken(reply: FastifyReply, pathOnly: string) {
+  if (pathOnly.startsWith('/api/')) return refuse(reply, 401, 'Access token required');
+  return reply
+    .code(401)
+    .type('text/html; charset=utf-8')
+    .send(
+      '<!doctype html><meta charset="utf-8"><title>Kestrin</title>' +
+        '<p>This Kestrin service needs its access token. Open the link printed when it started.</p>',
+    );
+}
+
+declare module 'fastify' {
+  interface FastifyReply {
+    /** Sets the page's Content-Security-Policy (for HTML the service serves as a page). */
+    pageCsp(): FastifyReply;
+  }
 }

@@ -177,3 +177,32 @@ describe('conversation list, rename and delete', () => {
     }
   });
 });
+
+describe('bodies that are not objects', () => {
+  it.each([['5'], ['null'], ['[]'], ['"x"'], ['true']])(
+    'POST and PATCH refuse the body %s and change nothing',
+    async (payload) => {
+      const id = seed('unchanged', 0);
+      const before = (await get('/api/conversations')).json().length;
+      const headers = { 'content-type': 'application/json' };
+      const created = await t.app.inject({ method: 'POST', url: '/api/conversations', headers, payload });
+      expect(created.statusCode).toBe(400);
+      expect(created.json().error).toMatch(/JSON object/);
+      const renamed = await t.app.inject({
+        method: 'PATCH',
+        url: `/api/conversations/${id}`,
+        headers,
+        payload,
+      });
+      expect(renamed.statusCode).toBe(400);
+      expect((await get('/api/conversations')).json().length).toBe(before);
+      expect((await get(`/api/conversations/${id}`)).json().title).toBe('unchanged');
+    },
+  );
+
+  it('still takes a bare POST and an empty object', async () => {
+    expect((await t.app.inject({ method: 'POST', url: '/api/conversations' })).statusCode).toBe(201);
+    const res = await t.app.inject({ method: 'POST', url: '/api/conversations', payload: {} });
+    expect(res.statusCode).toBe(201);
+  });
+});

@@ -5,8 +5,16 @@ import { parseTimestamp } from '../store/conversations';
 
 const MAX_TITLE = 200;
 
+/** A body is absent (a bare POST from the page) or a JSON object; `5`, `null`, `[]` and `"x"` are not. */
+function objectBody(body: unknown): { title?: unknown } | undefined {
+  if (body === undefined) return undefined;
+  if (body === null || typeof body !== 'object' || Array.isArray(body))
+    throw badRequest('The request body must be a JSON object');
+  return body as { title?: unknown };
+}
+
 function titleOf(body: unknown): string {
-  const title = (body as { title?: unknown } | undefined)?.title;
+  const title = objectBody(body)?.title;
   if (title === undefined || title === null) return '';
   if (typeof title !== 'string') throw badRequest('title must be text');
   return title.trim().slice(0, MAX_TITLE);
@@ -43,7 +51,7 @@ export default function conversations(app: FastifyInstance, ctx: AppContext): vo
   );
 
   app.patch<{ Params: { id: string } }>('/api/conversations/:id', async (request) => {
-    const body = request.body as { title?: unknown } | undefined;
+    const body = objectBody(request.body);
     if (typeof body?.title !== 'string') throw badRequest('title must be text');
     if (!store.rename(request.params.id, titleOf(body))) throw notFound('Conversation not found');
     return { ok: true };

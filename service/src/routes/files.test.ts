@@ -20,14 +20,16 @@ describe('uploads', () => {
     ['notes.txt', 'hello world', false, 'text/plain; charset=utf-8', 'inline'],
     ['photo.jpg', PNG, true, 'image/png', 'inline'],
     ['page.png', '<html><script>alert(1)</script></html>', false, 'text/plain; charset=utf-8', 'inline'],
-    ['page.html', '<html><script>alert(1)</script></html>', false, 'text/html; charset=utf-8', 'attachment'],
+    ['page.html', '<html><script>alert(1)</script></html>', false, 'application/octet-stream', 'attachment'],
     [
       'logo.svg',
       '<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>',
       false,
-      'image/svg+xml',
+      'application/octet-stream',
       'attachment',
     ],
+    ['steal.js', 'fetch("/api/llm/config")', false, 'application/octet-stream', 'attachment'],
+    ['worker.mjs', 'postMessage(1)', false, 'application/octet-stream', 'attachment'],
     [
       'tool.exe',
       Buffer.from([0x4d, 0x5a, 0, 0, 0xff, 0xfe, 0, 1]),
@@ -47,6 +49,7 @@ describe('uploads', () => {
       expect(served.rawPayload.equals(Buffer.isBuffer(content) ? content : Buffer.from(content))).toBe(true);
       expect(served.headers['content-type']).toBe(type);
       expect(served.headers['x-content-type-options']).toBe('nosniff');
+      expect(served.headers['cross-origin-resource-policy']).toBe('same-origin');
       expect(String(served.headers['content-disposition'])).toMatch(new RegExp(`^${disposition};`));
     },
   );

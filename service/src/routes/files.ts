@@ -25,7 +25,7 @@ async function readHead(file: string): Promise<Buffer> {
 }
 
 /** A file name for Content-Disposition's `filename*`: RFC 5987 leaves no room for ' ( ) or *. */
-function dispositionName(name: string): string {
+export function dispositionName(name: string): string {
   return encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 
@@ -105,17 +105,27 @@ function serveRoute(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: { id: string; name?: string } }>('/api/files/:id/:name', async (request, reply) => {
     const record = ctx.uploads.get(request.params.id);
     if (!record || !fs.existsSync(record.path)) throw notFound('File not found');
-    const disposition = servedInline(record.mime) ? 'inline' : 'attachment';
-    const mime = record.mime.startsWith('text/') ? `${record.mime}; charset=utf-8` : record.mime;
+    const inline = servedInline(record.mime);
+    // Anything not shown inline is served as opaque bytes: a browser will not run it as a script,
+    // module, worker or style sheet of this origin, whatever it holds.
+    const mime = !inline
+      ? 'application/octet-stream'
+      : record.mime.startsWith('text/')
+        ? `${record.mime}; charset=utf-8`
+        : record.mime;
     return reply
       .header('Content-Type', mime)
       .header('Content-Length', record.size)
       .header('X-Content-Type-Options', 'nosniff')
+      .header('Cross-Origin-Resource-Policy', 'same-origin')
       .header(
         'Content-Security-Policy',
         "sandbox; default-src 'none'; img-src 'self'; style-src 'unsafe-inline'",
       )
-      .header('Content-Disposition', `${disposition}; filename*=UTF-8''${dispositionName(record.filename)}`)
+      .header(
+        'Content-Disposition',
+        `${inline ? 'inline' : 'attachment'}; filename*=UTF-8''${dispositionName(record.filename)}`,
+      )
       .header('Cache-Control', 'private, max-age=86400')
       .send(fs.createReadStream(record.path));
   });

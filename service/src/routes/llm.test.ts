@@ -43,7 +43,8 @@ describe('model configuration', () => {
     expect(shown.models[1].api_key).toBe('********1234');
     const dataDir = service.ctx.options.dataDir;
     expect(fs.statSync(path.join(dataDir, 'kestrin.db')).mode & 0o077).toBe(0);
-    expect(fs.statSync(dataDir).mode & 0o077).toBe(0);
+    // Others may at most pass through it to the work directory inside; never list or read it.
+    expect(fs.statSync(dataDir).mode & 0o066).toBe(0);
     expect(JSON.stringify(shown)).not.toContain('sk-live');
     expect(shown.extra_field).toEqual({ kept: true });
 
@@ -140,5 +141,53 @@ describe('POST /api/llm/test', () => {
       expect(res.status).toBe(400);
       expect((await res.json()).ok).toBe(false);
     }
+  });
+});
+
+describe('keys and the shape of a saved document', () => {
+  test.each([
+    ['a new base address', { api_base: 'http://attacker.example/v1' }, ''],
+    ['a new provider', { provider: 'other' }, ''],
+    ['a new API type', { api_type: 'anthropic' }, ''],
+    ['only a new name', { name: 'Renamed again' }, 'sk-stored-key-5555'],
+  ])('a masked key sent back with %s', async (_name, change, key) => {
+    service.ctx.settings.set(LLM_CONFIG_KEY, {
+      models: [fakeModelRecord(model.url, { api_key: 'sk-stored-key-5555', provider: 'openai' })],
+      active_model: 0,
+    });
+    const doc = await getConfig();
+    expect(doc.models[0].api_key).toBe('********5555');
+    Object.assign(doc.models[0], change);
+    expect((await service.post('/api/llm/config', doc)).status).toBe(200);
+    expect(stored()!.models[0].api_key).toBe(key);
+  });
+
+  test('a re-pointed model with a masked key sends no key to its new address', async () => {
+    const elsewhere = await startFakeModel([{ chunks: ['hello'] }]);
+    try {
+      service.ctx.settings.set(LLM_CONFIG_KEY, {
+        models: [fakeModelRecord(model.url, { api_key: 'sk-stored-key-7777' })],
+        active_model: 0,
+      });
+      const doc = await getConfig();
+      doc.models[0].api_base = elsewhere.url;
+      await service.post('/api/llm/config', doc);
+      await service.post('/api/llm/test', { model_index: 0 });
+      expect(JSON.stringify(elsewhere.requests.map((r) => r.headers))).not.toContain('sk-stored-key-7777');
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
+  test.each([
+    ['enabled as text', { enabled: 'yes' }, /enabled/],
+    ['temperature as text', { temperature: '0.7' }, /temperature/],
+    ['max_tokens fractional', { max_tokens: 1.5 }, /max_tokens/],
+  ])('a model with %s is refused', async (_name, field, error) => {
+    const before = stored();
+    const res = await service.post('/api/llm/config', { models: [{ name: 'm', ...field }], active_model: 0 });
+    expect(res.status).toBe(400);
+    expect((await res.json()).error).toMatch(error);
+    expect(stored()).toEqual(before);
   });
 });

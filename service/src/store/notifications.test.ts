@@ -19,14 +19,29 @@ describe('notification queue', () => {
     expect(s.list(`${ids[0]}.5`).map((n) => n.content)).toEqual(['b', 'c']);
   });
 
-  it('gives a fresh page the last ten minutes only, and never fails on a strange after', () => {
+  it.each([
+    ['no after', undefined],
+    ['an empty after', ''],
+    ['an after that is no id', 'not-an-id'],
+  ])('gives a fresh page (%s) the last ten minutes only, never failing', (_name, after) => {
     const { s, tick } = store();
     s.add('alarm', 'old');
     tick(FRESH_WINDOW_MS + 1);
     s.add('norv_pm', 'new');
-    expect(s.list().map((n) => n.content)).toEqual(['new']);
-    expect(s.list('').map((n) => n.content)).toEqual(['new']);
-    expect(s.list('not-an-id').map((n) => n.content)).toEqual(['new']);
+    expect(s.list(after).map((n) => n.content)).toEqual(['new']);
+  });
+
+  it('a fresh page is not given again what a page was already given; polls with after still are', () => {
+    const { s } = store();
+    const first = s.add('alarm', 'one');
+    expect(s.list().map((n) => n.content)).toEqual(['one']);
+    s.add('alarm', 'two');
+    expect(s.list(first).map((n) => n.content)).toEqual(['two']);
+    s.add('alarm', 'three');
+    // A reloaded page: "one" and "two" were shown before, "three" was not.
+    expect(s.list().map((n) => n.content)).toEqual(['three']);
+    expect(s.list()).toEqual([]);
+    expect(s.list('0').map((n) => n.content)).toEqual(['one', 'two', 'three']);
   });
 
   it('prunes entries older than the keeping time', () => {

@@ -10,6 +10,11 @@ const STEPS = [
   );
   CREATE INDEX notifications_created ON notifications(created_at);
   `,
+  // A page that reloads must not be shown again what an earlier page already showed.
+  `
+  ALTER TABLE notifications ADD COLUMN delivered INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX notifications_undelivered ON notifications(delivered, created_at);
+  `,
 ];
 
 /** What other areas call to reach the owner outside a chat exchange. */
@@ -33,6 +38,7 @@ interface Row {
   type: string;
   content: string;
   created_at: number;
+  delivered: number;
 }
 
 /** A durable queue: ids only grow, the page reads everything after the last id it handled. */
@@ -41,6 +47,7 @@ export class NotificationStore {
   private readonly after;
   private readonly since;
   private readonly prune;
+  private readonly markDelivered;
   private lastPrune = 0;
 
   constructor(
@@ -50,10 +57,13 @@ export class NotificationStore {
     migrateArea(db, 'notifications', STEPS);
     this.insert = db.prepare('INSERT INTO notifications (type, content, created_at) VALUES (?, ?, ?)');
     this.after = db.prepare<[number, number], Row>(
-      'SELECT id, type, content, created_at FROM notifications WHERE id > ? ORDER BY id LIMIT ?',
+      'SELECT id, type, content, created_at, delivered FROM notifications WHERE id > ? ORDER BY id LIMIT ?',
     );
     this.since = db.prepare<[number, number], Row>(
-      'SELECT id, type, content, created_at FROM notifications WHERE created_at >= ? ORDER BY id LIMIT ?',
+      'SELECT id, type, content, created_at, delivered FROM notifications WHERE delivered = 0 AND created_at >= ? ORDER BY id LIMIT ?',
+    );
+    this.markDelivered = db.prepare(
+      'UPDATE notifications SET delivered = 1 WHERE id BETWEEN ? AND ? AND delivered = 0',
     );
     this.prune = db.prepare('DELETE FROM notifications WHERE created_at < ?');
   }
@@ -69,13 +79,15 @@ export class NotificationStore {
 
   /**
    * The notifications after `after` (by order of ids; an id that is not stored still orders), or,
-   * for a fresh page, those of the last ten minutes.
+   * for a fresh page, those of the last ten minutes that no page has been given yet.
    */
   list(after?: string): NotificationRecord[] {
     let rows: Row[];
     const n = after === undefined || after === '' ? Number.NaN : Number(after);
     if (Number.isFinite(n)) rows = this.after.all(Math.floor(n), PAGE_LIMIT);
     else rows = this.since.all(this.now() - FRESH_WINDOW_MS, PAGE_LIMIT);
+    // Polls that only repeat what was delivered (a page polling every 10 s) write nothing.
+    if (rows.some((r) => !r.delivered)) this.markDelivered.run(rows[0].id, rows[rows.length - 1].id);
     return rows.map((r) => ({
       id: String(r.id),
       type: r.type,

@@ -16,10 +16,16 @@ it('finishes start-up on a page without its controls, against a service that fai
   expect(document.documentElement.dataset.theme).toBe('ambrel');
   expect(document.documentElement.style.getPropertyValue('--vh')).toMatch(/^\d+(\.\d+)?px$/);
   expect(Object.keys(page.ChatManager ?? {}).sort()).toEqual([
+    'addModel',
+    'deleteWorkdirItem',
+    'downloadWorkdirFile',
     'init',
+    'loadWorkdirContent',
+    'removeModel',
     'setLang',
     'setTheme',
     't',
+    'testModel',
     'toggleTheme',
   ]);
 });

@@ -1,24 +1,47 @@
 // Start-up of the chat module and the names it publishes page-wide.
 
+import { showAlarms } from './alarms/alarms';
 import { loadConversations, loadHistory, newChat } from './chat/conversations';
 import { installCodeCopyHandler } from './chat/messages';
 import { checkAndRecoverTask, installVisibilityHandler } from './chat/recovery';
 import { abortGeneration, sendMessage } from './chat/stream';
 import { _onCameraResult, handleFileSelectAndSend, takePhoto } from './chat/uploads';
+import { initCustomerService } from './customer-service/cs';
+import { showAgentStatus } from './norv/status';
+import { startNotificationPolling } from './notifications/poll';
+import { addModel, removeModel, saveSettings, showSettings, testModel } from './settings/llm-settings';
 import { loadLLMConfig } from './settings/models';
+import { saveSystemPrompt, showSystemPrompt } from './settings/system-prompt';
 import { initDropdown } from './shell/dropdown';
 import { byId } from './shell/html';
-import { t } from './shell/i18n';
+import { getLang, pageCatalogue, t } from './shell/i18n';
 import { initInput } from './shell/input';
 import { applyI18nToPage, setLang } from './shell/lang';
 import { closePanel, finishPanelOrDialog, initCloseButtons, showPanelOrDialog } from './shell/panels';
 import { trackScroll } from './shell/scroll';
 import { closeSidebar, initSidebar, isSidebarOpen, toggleSidebar } from './shell/sidebar';
-import { KEYS, readSetting, writeSetting } from './shell/storage';
 import { loadTheme, setTheme, toggleTheme } from './shell/theme';
 import { showToast } from './shell/toast';
 import { initViewport } from './shell/viewport';
-import { state } from './state';
+import { initSites, showSites } from './sites/sites';
+import { initSkills, showSkillsDialog } from './skills';
+import { initSpeechAtLoad, loadTTSToggleState, toggleTTSEnabled } from './speech/speak';
+import {
+  onEngineChange,
+  onSpeedInput,
+  saveTTSSettings,
+  showTTSSettings,
+  testTTS,
+} from './speech/tts-settings';
+import {
+  deleteWorkdirItem,
+  downloadWorkdirFile,
+  initWorkdir,
+  loadWorkdirContent,
+  showFiles,
+  type WorkdirOps,
+} from './workdir/workdir';
+import { showWorkflows } from './workflows/list';
 
 const page = window as unknown as Record<string, unknown>;
 
@@ -41,25 +64,6 @@ function addThinkingStyles(): void {
   style.id = 'thinking-status-styles';
   style.textContent = THINKING_STYLES;
   document.head.appendChild(style);
-}
-
-// Until the read-aloud engines arrive, the header switch only keeps its state.
-function loadTTSToggleState(): void {
-  state.ttsEnabled = readSetting(KEYS.ttsEnabled) === 'true';
-  const button = byId('btn-tts-toggle');
-  if (!button) return;
-  const show = () => {
-    button.classList.toggle('active', state.ttsEnabled);
-    button.title = t(state.ttsEnabled ? 'tts.toggleOff' : 'tts.toggleOn');
-    const icon = byId('tts-toggle-icon');
-    if (icon) icon.textContent = state.ttsEnabled ? '🔊' : '🔇';
-  };
-  show();
-  button.addEventListener('click', () => {
-    state.ttsEnabled = !state.ttsEnabled;
-    writeSetting(KEYS.ttsEnabled, String(state.ttsEnabled));
-    show();
-  });
 }
 
 function on(id: string, event: string, handler: (e: Event) => void): void {
@@ -87,7 +91,29 @@ function wireControls(): void {
   wireFilePicker('chat-file-input');
   wireFilePicker('chat-camera-input');
   on('btn-camera', 'click', takePhoto);
+  on('btn-agent-status', 'click', showAgentStatus);
+  on('btn-settings', 'click', showSettings);
+  on('btn-system-prompt', 'click', () => void showSystemPrompt());
+  on('btn-tts-settings', 'click', showTTSSettings);
+  on('btn-save-settings', 'click', () => void saveSettings());
+  on('btn-add-model', 'click', addModel);
+  on('btn-save-system-prompt', 'click', () => void saveSystemPrompt());
+  on('btn-save-tts-settings', 'click', () => void saveTTSSettings());
+  on('tts-engine-select', 'change', onEngineChange);
+  on('tts-speed', 'input', onSpeedInput);
+  on('tts-test-btn', 'click', () => void testTTS());
+  on('btn-alarms', 'click', () => void showAlarms());
+  on('btn-refresh-alarms', 'click', () => void showAlarms());
+  on('btn-workflows', 'click', () => void showWorkflows());
+  on('btn-refresh-workflows', 'click', () => void showWorkflows());
+  on('btn-skills', 'click', showSkillsDialog);
+  on('btn-refresh-skills', 'click', showSkillsDialog);
   initCloseButtons();
+  initCustomerService();
+  on('btn-sites', 'click', () => void showSites());
+  on('btn-files', 'click', () => void showFiles());
+  initSites();
+  initWorkdir(() => page.ChatManager as WorkdirOps);
   page._onCameraResult = _onCameraResult;
 }
 
@@ -128,8 +154,12 @@ async function init(): Promise<void> {
     initSidebar();
     closeDrawerOnChatClick();
   });
-  step('read-aloud switch', loadTTSToggleState);
+  step('read-aloud switch', () => {
+    void loadTTSToggleState();
+    on('btn-tts-toggle', 'click', toggleTTSEnabled);
+  });
   step('controls', wireControls);
+  step('skills', initSkills);
   step('input', initInput);
   step('drop-down', initDropdown);
   step('scroll', () => {
@@ -148,14 +178,31 @@ async function init(): Promise<void> {
   await awaitStep('restore', () => loadHistory(listReady));
   await awaitStep('task recovery', checkAndRecoverTask);
   step('visibility', installVisibilityHandler);
+  step('notifications', startNotificationPolling);
   step('focus', () => byId('chat-input')?.focus());
   page.__kestrinReady = true;
 }
 
 step('status line styles', addThinkingStyles);
+step('speech at load', initSpeechAtLoad);
 
-page.ChatManager = { init, toggleTheme, setTheme, setLang, t };
+page.ChatManager = {
+  init,
+  removeModel,
+  addModel,
+  toggleTheme,
+  setTheme,
+  testModel,
+  setLang,
+  t,
+  loadWorkdirContent,
+  downloadWorkdirFile,
+  deleteWorkdirItem,
+};
 page.t = t;
+// The messaging manager adds its texts to this catalogue and reads the language through it.
+page.I18N = pageCatalogue;
+Object.defineProperty(page, 'currentLang', { get: getLang, configurable: true });
 page.showToast = showToast;
 // Browser tests drive the panel host directly, independent of any one screen's requests.
 page.__kestrinTest = { showPanelOrDialog, finishPanelOrDialog, closePanel };

@@ -24,6 +24,8 @@ export const state = {
   currentConvId: null as string | null,
   currentAbortController: null as AbortController | null,
   currentStreamEl: null as HTMLElement | null,
+  /** Conversation of an exchange of this page whose stream ended without its `done` (it broke). */
+  unfinishedConvId: null as string | null,
   streamBuffer: '',
   thinkingEl: null as HTMLElement | null,
   // conversations and paging

@@ -27,7 +27,7 @@ def fib(n):
 
 ## Real tools
 
-I call real tools when you ask: try *what time is it?*, *list files*, *run \`ls -la\`*, or *calculate 2^10 + sqrt(16)*. To use a real model, add one in the LLM settings.`;
+I call real tools when you ask: try *what time is it?*, *list files*, *run \`ls -la\`*, or *calculate 2^10 + sqrt(16)*. Installed skills too: *use csv-summary {"path": "data.csv"}* or *read the commit-messages guide*. To use a real model, add one in the LLM settings.`;
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -66,6 +66,32 @@ export function pickTool(text: string): { name: string; args: Record<string, unk
     return { name: 'list_directory', args: { path: '.' } };
   if (/\b(time|date|clock)\b/i.test(text)) return { name: 'get_current_time', args: {} };
   return null;
+}
+
+/**
+ * A skill the message names: "use csv-summary {"path": "data.csv"}" calls an offered skill with the
+ * JSON object in the message; "read the commit-messages guide" reads a guide.
+ */
+export function pickSkillTool(
+  text: string,
+  offered: string[],
+): { name: string; args: Record<string, unknown> } | null {
+  const guide = /\bread\s+(?:the\s+)?`?([A-Za-z0-9][\w-]*)`?\s+guide\b/i.exec(text);
+  if (guide && offered.includes('read_skill_guide'))
+    return { name: 'read_skill_guide', args: { name: guide[1] } };
+  const use = /\buse\s+(?:the\s+)?(?:skill\s+)?`?([A-Za-z0-9][\w-]*)`?/i.exec(text);
+  if (!use || !offered.includes(use[1])) return null;
+  let args: Record<string, unknown> = {};
+  const json = /\{[\s\S]*\}/.exec(text);
+  if (json) {
+    try {
+      const value = JSON.parse(json[0]);
+      if (value && typeof value === 'object' && !Array.isArray(value)) args = value;
+    } catch {
+      /* no arguments */
+    }
+  }
+  return { name: use[1], args };
 }
 
 function toolNameOf(messages: ChatMessage[], callId: string): string {
@@ -116,7 +142,12 @@ export class DemoProvider implements Provider {
       await this.stream(text, onText, signal);
       return { text, toolCalls: [] };
     }
-    const wanted = pickTool(textOf(last));
+    const asked = textOf(last);
+    const wanted =
+      pickSkillTool(
+        asked,
+        request.tools.map((t) => t.name),
+      ) ?? pickTool(asked);
     if (wanted && request.tools.some((t) => t.name === wanted.name)) {
       const text = `Let me use the \`${wanted.name}\` tool for that.`;
       await this.stream(text, onText, signal);

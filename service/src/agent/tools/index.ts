@@ -1,10 +1,13 @@
+import type { SkillControl } from '../../context';
 import type { ToolSpec } from '../providers/types';
 import { calculate } from './calculate';
 import { command } from './command';
+import { fileSend } from './file-send';
 import { listDirectory, readFile, searchFiles, writeFile } from './files';
 import { forget, recall, remember, searchMemory } from './memory';
 import { getCurrentTime } from './time';
 import { type Tool, type ToolContext, ToolError, type ToolOutcome } from './types';
+import { webReader, webSearch } from './web';
 
 export const TOOLS: Tool[] = [
   getCurrentTime,
@@ -18,12 +21,37 @@ export const TOOLS: Tool[] = [
   recall,
   searchMemory,
   forget,
+  webReader,
+  webSearch,
+  fileSend,
 ];
 
 const BY_NAME = new Map(TOOLS.map((t) => [t.name, t]));
 
 export function toolSpecs(): ToolSpec[] {
   return TOOLS.map(({ name, description, parameters }) => ({ name, description, parameters }));
+}
+
+/** Everything offered to the model for its next request: the built-in tools, then the skills' tools. */
+export function agentToolSpecs(skills?: SkillControl): ToolSpec[] {
+  const builtin = toolSpecs();
+  return skills ? builtin.concat(skills.modelTools()) : builtin;
+}
+
+/** Runs a built-in tool, or a skill's tool; faults come back as failed results. */
+export async function runAgentTool(
+  name: string,
+  args: Record<string, unknown>,
+  ctx: ToolContext,
+  skills?: SkillControl,
+): Promise<ToolOutcome> {
+  const run = BY_NAME.has(name) ? null : skills?.runModelTool(name, args, ctx);
+  if (!run) return runTool(name, args, ctx);
+  try {
+    return await run;
+  } catch (err) {
+    return { ok: false, result: `${name} failed: ${err instanceof Error ? err.message : String(err)}` };
+  }
 }
 
 /** The arguments as the model wrote them, read as an object; a failure names what is wrong. */

@@ -96,6 +96,17 @@ export async function checkAndRecoverTask(): Promise<void> {
   }
 }
 
+/**
+ * A stream that broke while the page was hidden (a phone pauses the web view) leaves a partial
+ * reply on screen although the service finished it: the open conversation is loaded again. Only
+ * then, so that nothing else flickers.
+ */
+async function reloadUnfinished(): Promise<void> {
+  const id = state.unfinishedConvId;
+  state.unfinishedConvId = null;
+  if (id && id === state.currentConvId) await loadConversation(id);
+}
+
 async function onVisibilityChange(): Promise<void> {
   if (document.visibilityState !== 'visible') return;
   if (state.isProcessing) return;
@@ -103,7 +114,11 @@ async function onVisibilityChange(): Promise<void> {
     const res = await fetch('/api/chat/task/status');
     const status: TaskStatus = await res.json();
     // An exchange may have started while the status was on its way.
-    if (status?.running !== true || state.isProcessing) return;
+    if (state.isProcessing) return;
+    if (status?.running !== true) {
+      await reloadUnfinished();
+      return;
+    }
     await reconnectTask(targetOf(status));
   } catch {
     // ignored, as at start-up

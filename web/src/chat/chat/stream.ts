@@ -457,24 +457,8 @@ function finishExchange(ex: HostedExchange): void {
   refreshConversationList();
 }
 
-type AutoReadProbe = (bubble: HTMLElement) => void;
-
 function readAloudAtEnd(bubble: HTMLElement): void {
-  const probe = autoReadProbe();
-  if (probe) probe(bubble);
-  else if (state.ttsEnabled && state.ttsAutoRead) speakMessage(bubble);
-}
-
-/**
- * Browser tests install `window.__kestrinAutoReadProbe` before the page loads to see which bubble
- * the end of a reply reads aloud; it stands in for the read-aloud switches and for speakMessage.
- * Until reading aloud has its engines and loads its auto-read setting from the service, nothing
- * else the page does shows which bubble would be read; then the tests can switch both on and
- * watch the speech engine instead, and this goes.
- */
-function autoReadProbe(): AutoReadProbe | undefined {
-  const probe = (window as unknown as { __kestrinAutoReadProbe?: unknown }).__kestrinAutoReadProbe;
-  return typeof probe === 'function' ? (probe as AutoReadProbe) : undefined;
+  if (state.ttsEnabled && state.ttsAutoRead) speakMessage(bubble);
 }
 
 /** Steps 5 to 13 of a send: bubbles, the request, the stream, failures and the end steps. */
@@ -490,6 +474,8 @@ export async function runExchange(request: ExchangeRequest): Promise<void> {
   };
   openTextSection(ex);
   const controller = new AbortController();
+  const convId = state.currentConvId;
+  state.unfinishedConvId = null;
   ex.controller = controller;
   state.currentAbortController = controller;
   try {
@@ -511,9 +497,22 @@ export async function runExchange(request: ExchangeRequest): Promise<void> {
       }
       throw new Error(body.error ? String(body.error) : `HTTP ${res.status}`);
     }
-    await readEventStream(res, (ev) => applyExchangeEvent(ev, ex), controller.signal);
+    let sawDone = false;
+    await readEventStream(
+      res,
+      (ev) => {
+        if (ev.type === 'done') sawDone = true;
+        applyExchangeEvent(ev, ex);
+      },
+      controller.signal,
+    );
+    if (!sawDone && !controller.signal.aborted) state.unfinishedConvId = convId;
   } catch (err) {
-    if (!controller.signal.aborted) addErrorMessage(err instanceof Error ? err.message : String(err));
+    if (!controller.signal.aborted) {
+      // The request went out: the task may well have finished on the service meanwhile.
+      state.unfinishedConvId = convId;
+      addErrorMessage(err instanceof Error ? err.message : String(err));
+    }
   }
   finishExchange(ex);
 }

@@ -10,7 +10,7 @@ vi.mock('../catalogue', () => ({
   },
 }));
 
-const { setCurrentLang, t } = await import('./i18n');
+const { pageCatalogue, setCurrentLang, t } = await import('./i18n');
 
 afterEach(() => setCurrentLang('en'));
 
@@ -31,5 +31,22 @@ describe('t', () => {
   ])('%s %s %j → %s', (lang, key, args, expected) => {
     setCurrentLang(lang);
     expect(t(key, args)).toBe(expected);
+  });
+});
+
+describe('texts another module added to the page catalogue', () => {
+  it('are found in the current language, then in English; the fixed catalogue wins', () => {
+    pageCatalogue.en['norv.refresh'] = 'Refresh';
+    pageCatalogue.zh['norv.refresh'] = '刷新';
+    pageCatalogue.en['norv.enOnly'] = 'Only English';
+    pageCatalogue.en['secret.confirmDelete'] = 'not this';
+    setCurrentLang('zh');
+    expect([t('norv.refresh'), t('norv.enOnly'), t('secret.confirmDelete', 'K')]).toEqual([
+      '刷新',
+      'Only English',
+      '删除密钥 "K"？',
+    ]);
+    setCurrentLang('__proto__');
+    expect(t('norv.refresh')).toBe('Refresh');
   });
 });

@@ -17,6 +17,9 @@ export function setCurrentLang(lang: Lang): void {
   writeSetting(KEYS.lang, lang);
 }
 
+/** Texts other modules add at load, by language then key; the fixed catalogue wins over them. */
+export const pageCatalogue: Record<string, Record<string, string>> = { en: {}, zh: {} };
+
 export function registerEntries(entries: Record<string, CatalogueEntry>): void {
   Object.assign(extra, entries);
 }
@@ -38,7 +41,13 @@ function fill(text: string, args: unknown): string {
 /** The text of a catalogue key in the current language, placeholders filled. */
 export function t(key: string, args?: unknown): string {
   const entry = extra[key] ?? (Object.hasOwn(CATALOGUE, key) ? CATALOGUE[key] : undefined);
-  if (!entry) return key;
+  if (!entry) {
+    const own = Object.hasOwn(pageCatalogue, currentLang) ? pageCatalogue[currentLang] : undefined;
+    const added =
+      (own && Object.hasOwn(own, key) ? own[key] : '') ||
+      (Object.hasOwn(pageCatalogue.en, key) ? pageCatalogue.en[key] : '');
+    return added ? fill(added, args) : key;
+  }
   const own = (entry as unknown as Record<string, string | undefined>)[currentLang];
   const text = own || entry.en || key;
   return fill(text, args);

@@ -1,0 +1,67 @@
+// Notification polls with 10,000 stored notifications against the health endpoint (the HTTP
+// floor), both measured in this run on the same built service.
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { importTs } from './load-ts.mjs';
+
+const STORED = 10_000;
+const REQUESTS = 500;
+const TARGET = 2;
+
+const ms = (x) => `${x.toFixed(3)} ms`;
+
+async function timeRequests(n, url) {
+  const once = async () => {
+    const res = await fetch(url);
+    if (!res.ok) throw new Error(`${url}: ${res.status}`);
+    return res.json();
+  };
+  for (let i = 0; i < 30; i++) await once();
+  const started = performance.now();
+  for (let i = 0; i < n; i++) await once();
+  return (performance.now() - started) / n;
+}
+
+export async function run() {
+  const { startService } = await importTs('test/fixtures/service.ts');
+  const service = await startService();
+  const url = service.url.replace(/\/$/, '');
+  try {
+    // The table exists once the service has started; fill it as ten thousand notify() calls would.
+    const db = new Database(path.join(service.dataDir, 'kestrin.db'));
+    db.pragma('busy_timeout = 5000');
+    const insert = db.prepare('INSERT INTO notifications (type, content, created_at) VALUES (?, ?, ?)');
+    const now = Date.now();
+    const kinds = ['alarm', 'norv_pm', 'friend_request'];
+    db.transaction(() => {
+      for (let i = 0; i < STORED; i++)
+        insert.run(kinds[i % 3], `Notification ${i}: ${'lorem ipsum '.repeat(4)}`, now - (STORED - i) * 100);
+    })();
+    const last = db.prepare('SELECT MAX(id) AS id FROM notifications').get().id;
+    db.close();
+
+    const health = await timeRequests(REQUESTS, `${url}/api/health`);
+    const recent = await timeRequests(REQUESTS, `${url}/api/notifications?after=${last - 3}`);
+    const none = await timeRequests(REQUESTS, `${url}/api/notifications?after=${last}`);
+    const middle = await timeRequests(REQUESTS, `${url}/api/notifications?after=${last - STORED / 2}`);
+    const fresh = await timeRequests(REQUESTS, `${url}/api/notifications`);
+    const ratio = recent / health;
+    console.log(`notification polls: ${STORED} stored (mean of ${REQUESTS} requests each)`);
+    console.log(`  HTTP floor, GET /api/health:              ${ms(health)}`);
+    console.log(
+      `  ?after=<3 before the last> (3 new):        ${ms(recent)}  (${ratio.toFixed(2)}x health; target <= ${TARGET}x) ${ratio <= TARGET ? 'ok' : 'MISSED'}`,
+    );
+    console.log(
+      `  ?after=<last> (nothing new):              ${ms(none)}  (${(none / health).toFixed(2)}x health)`,
+    );
+    console.log(
+      `  ?after=<middle> (one page of 200):        ${ms(middle)}  (${(middle / health).toFixed(2)}x health)`,
+    );
+    console.log(
+      `  no after (fresh page, last 10 minutes):   ${ms(fresh)}  (${(fresh / health).toFixed(2)}x health)`,
+    );
+    return { health, recent, none, middle, fresh, ratio };
+  } finally {
+    await service.stop();
+  }
+}

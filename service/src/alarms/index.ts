@@ -1,0 +1,30 @@
+import type { AppContext } from '../context';
+import { Scheduler } from './scheduler';
+import { AlarmStore } from './store';
+
+const TIME_ZONE_KEY = 'time_zone';
+
+/** The service's scheduler; it starts firing once the service is ready (the alarms route group). */
+export function createScheduler(ctx: AppContext, now?: () => number): Scheduler {
+  return new Scheduler(
+    new AlarmStore(ctx.db),
+    {
+      notify: (type, content) => ctx.notify(type, content),
+      workflows: () => ctx.workflows,
+      timeZoneSetting: () => {
+        const zone = ctx.settings.get<unknown>(TIME_ZONE_KEY, null);
+        return typeof zone === 'string' && zone ? zone : null;
+      },
+      saveTimeZoneSetting: (zone) => ctx.settings.set(TIME_ZONE_KEY, zone),
+    },
+    now,
+  );
+}
+
+/** The full scheduler behind `ctx.scheduler` (other areas see only its contract). */
+export function schedulerOf(ctx: AppContext): Scheduler {
+  if (!(ctx.scheduler instanceof Scheduler)) throw new Error('the scheduler is not set up');
+  return ctx.scheduler;
+}
+
+export { Scheduler };

@@ -1,0 +1,169 @@
+import { HttpError } from '../http/errors';
+import type { SettingsStore } from '../store/settings';
+
+/** Tool boxes of the customer-service screen, in their order, and the agent tool each one allows. */
+export const CS_TOOLS: Readonly<Record<string, string>> = {
+  command: 'command',
+  web_search: 'web_search',
+  web_reader: 'web_reader',
+  'file-send': 'file_send',
+  save_memory: 'remember',
+  recall_memory: 'recall',
+};
+
+export interface CsConfig {
+  enabled: boolean;
+  mode: 'domain' | 'open';
+  domains: string;
+  system_prompt: string;
+  enabled_tools: string[];
+  transfer_to_human: boolean;
+  transfer_target: string;
+}
+
+export const CS_DEFAULTS: CsConfig = {
+  enabled: false,
+  mode: 'domain',
+  domains: '',
+  system_prompt: '',
+  enabled_tools: [],
+  transfer_to_human: false,
+  transfer_target: '',
+};
+
+const KEY = 'customer_service';
+const MAX_PROMPT = 20_000;
+const MAX_DOMAINS = 4_000;
+
+export function loadCsConfig(settings: SettingsStore): CsConfig {
+  const stored = settings.get<Partial<CsConfig>>(KEY, {});
+  return { ...CS_DEFAULTS, ...(stored && typeof stored === 'object' ? stored : {}) };
+}
+
+/** The listed sources: bare domains or http(s) addresses, comma-separated. */
+export function parseDomains(text: string): string[] {
+  return text
+    .split(',')
+    .map((d) => d.trim())
+    .filter(Boolean);
+}
+
+const DOMAIN =
+  /^(?=.{1,253}$)(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)*[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?::\d{1,5})?$/i;
+
+function checkDomain(entry: string): void {
+  if (/^https?:\/\//i.test(entry)) {
+    try {
+      new URL(entry);
+      return;
+    } catch {
+      /* falls through */
+    }
+  } else if (DOMAIN.test(entry)) return;
+  throw new HttpError(400, `Not a domain or web address: ${entry}`);
+}
+
+/** The host a listed source names ("shop.example.com" for "https://shop.example.com/x"). */
+function hostOf(entry: string): { host: string; path: string | null } {
+  if (/^https?:\/\//i.test(entry)) {
+    const url = new URL(entry);
+    return { host: url.host.toLowerCase(), path: url.pathname === '/' ? null : url.pathname };
+  }
+  return { host: entry.toLowerCase(), path: null };
+}
+
+/**
+ * Whether a visitor's source (the page address or origin its widget reports) is allowed: in open
+ * mode anyone, in domain mode a listed domain (or one of its subdomains) or an address under a
+ * listed web address.
+ */
+export function sourceAllowed(config: CsConfig, source: string): boolean {
+  if (config.mode === 'open') return true;
+  let url: URL;
+  try {
+    url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(source) ? source : `https://${source}`);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  const host = url.host.toLowerCase();
+  const hostname = url.hostname.toLowerCase();
+  return parseDomains(config.domains).some((entry) => {
+    const listed = hostOf(entry);
+    const sameHost = listed.host.includes(':')
+      ? host === listed.host
+      : hostname === listed.host || hostname.endsWith(`.${listed.host}`);
+    if (!sameHost) return false;
+    return (
+      listed.path === null ||
+      url.pathname === listed.path ||
+      url.pathname.startsWith(listed.path.endsWith('/') ? listed.path : `${listed.path}/`)
+    );
+  });
+}
+
+function text(body: Record<string, unknown>, name: keyof CsConfig, max: number): string | undefined {
+  const value = body[name];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw new HttpError(400, `"${name}" must be text`);
+  if (value.length > max) throw new HttpError(400, `"${name}" is longer than ${max} characters`);
+  return value.trim();
+}
+
+function flag(body: Record<string, unknown>, name: keyof CsConfig): boolean | undefined {
+  const value = body[name];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'boolean') throw new HttpError(400, `"${name}" must be true or false`);
+  return value;
+}
+
+/** Checks a posted document and merges it into the stored one; nothing is kept when it is refused. */
+export function applyCsUpdate(settings: SettingsStore, body: unknown): CsConfig {
+  if (!body || typeof body !== 'object' || Array.isArray(body))
+    throw new HttpError(400, 'Send a JSON object');
+  const b = body as Record<string, unknown>;
+  const known = new Set(Object.keys(CS_DEFAULTS));
+  for (const key of Object.keys(b)) if (!known.has(key)) throw new HttpError(400, `Unknown field "${key}"`);
+  const enabled = flag(b, 'enabled');
+  if (enabled === undefined) throw new HttpError(400, '"enabled" is required');
+  const next: CsConfig = { ...loadCsConfig(settings), enabled };
+  if (b.mode !== undefined) {
+    if (b.mode !== 'domain' && b.mode !== 'open')
+      throw new HttpError(400, '"mode" must be "domain" or "open"');
+    next.mode = b.mode;
+  }
+  const domains = text(b, 'domains', MAX_DOMAINS);
+  if (domains !== undefined) {
+    for (const entry of parseDomains(domains)) checkDomain(entry);
+    next.domains = parseDomains(domains).join(', ');
+  }
+  const prompt = text(b, 'system_prompt', MAX_PROMPT);
+  if (prompt !== undefined) next.system_prompt = prompt;
+  if (b.enabled_tools !== undefined) {
+    if (!Array.isArray(b.enabled_tools) || b.enabled_tools.some((t) => typeof t !== 'string'))
+      throw new HttpError(400, '"enabled_tools" must be a list of tool identifiers');
+    const unknown = (b.enabled_tools as string[]).filter((t) => !Object.hasOwn(CS_TOOLS, t));
+    if (unknown.length) throw new HttpError(400, `Unknown tool identifier: ${unknown.join(', ')}`);
+    next.enabled_tools = [...new Set(b.enabled_tools as string[])];
+  }
+  const transfer = flag(b, 'transfer_to_human');
+  if (transfer !== undefined) next.transfer_to_human = transfer;
+  const target = text(b, 'transfer_target', 200);
+  if (target !== undefined) next.transfer_target = target;
+  if (next.enabled) {
+    if (next.mode === 'domain' && parseDomains(next.domains).length === 0)
+      throw new HttpError(400, 'Domain mode needs at least one domain or web address');
+    if (next.transfer_to_human && !next.transfer_target)
+      throw new HttpError(400, 'Human transfer needs the Norv account ID of the human agent');
+  }
+  settings.set(KEY, next);
+  return next;
+}
+
+/**
+ * The agent tools a visitor's chat may use: exactly the ticked ones. An empty list allows none,
+ * although the screen shows it with every box ticked (what the owner unticked is what counts).
+ */
+export function visitorTools(config: CsConfig): string[] {
+  return config.enabled_tools.filter((id) => Object.hasOwn(CS_TOOLS, id)).map((id) => CS_TOOLS[id]);
+}

@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify';
+import { schedulerOf } from '../alarms';
+import { parseNewAlarm } from '../alarms/rules';
+import { viewOf } from '../alarms/scheduler';
+import type { AppContext } from '../context';
+import { badRequest } from '../http/errors';
+
+type ById = { Params: { id: string } };
+
+export default function alarms(app: FastifyInstance, ctx: AppContext): void {
+  const scheduler = schedulerOf(ctx);
+  // Armed once every route group is in place, so a missed alarm's workflow can start.
+  app.addHook('onReady', async () => scheduler.start(app.log));
+  ctx.onShutdown.push(() => scheduler.stop());
+
+  app.get('/api/alarms', async () => scheduler.list());
+
+  app.post('/api/alarms', async (request) => {
+    const input = parseNewAlarm(request.body);
+    if (input.workflow_id && ctx.workflows && !ctx.workflows.exists(input.workflow_id)) {
+      throw badRequest(`No such workflow: ${input.workflow_id}`);
+    }
+    const alarm = scheduler.create(input);
+    return { ok: true, id: alarm.id, alarm: viewOf(alarm) };
+  });
+
+  app.get('/api/alarms/settings', async () => ({
+    time_zone: scheduler.timeZone,
+    configured: ctx.settings.get<string | null>('time_zone', null),
+  }));
+
+  app.put('/api/alarms/settings', async (request) => {
+    const body = request.body as { time_zone?: unknown } | undefined;
+    const zone = body?.time_zone;
+    if (zone !== null && (typeof zone !== 'string' || zone.trim() === '')) {
+      throw badRequest('"time_zone" must be a zone name such as Europe/Berlin, or null for the system\'s');
+    }
+    scheduler.setTimeZone(zone === null ? null : zone.trim());
+    return { ok: true, time_zone: scheduler.timeZone };
+  });
+
+  app.post<ById>('/api/alarms/:id/pause', async (request) => ({
+    ok: true,
+    alarm: viewOf(scheduler.pause(request.params.id)),
+  }));
+
+  app.post<ById>('/api/alarms/:id/resume', async (request) => ({
+    ok: true,
+    alarm: viewOf(scheduler.resume(request.params.id)),
+  }));
+
+  app.delete<ById>('/api/alarms/:id', async (request) => {
+    scheduler.remove(request.params.id);
+    return { ok: true };
+  });
+}

@@ -1,0 +1,192 @@
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import {
+  type ClawhubSource,
+  clawhubSetting,
+  clawhubSource,
+  EXPLORE_SORTS,
+  LOCAL_REGISTRY_PATH,
+  LocalRegistry,
+  RegistryError,
+  recordVersion,
+} from '../adapters/clawhub';
+import type { AppContext } from '../context';
+import { badRequest, HttpError, notFound } from '../http/errors';
+import { installArchive, installedExists, uninstall } from '../skills/install';
+import type { SkillRegistry } from '../skills/registry';
+
+export const DOWNLOAD_LIMIT = 10 * 1024 * 1024;
+const MAX_RESULTS = 100;
+
+function limitOf(value: unknown): number {
+  const n = Number(value ?? 30);
+  return Number.isInteger(n) && n > 0 ? Math.min(n, MAX_RESULTS) : 30;
+}
+
+function checkSlug(slug: string | undefined): string {
+  const s = (slug ?? '').trim();
+  if (!s) throw badRequest('The slug is empty');
+  if (s.length > 200 || /[\u0000-\u001f\u007f]/.test(s)) throw badRequest('The slug is not valid');
+  return s;
+}
+
+/** Registry failures keep their own status (502 unreachable, 504 too slow, 404 unknown). */
+function sendError(reply: FastifyReply, err: unknown, slug?: string): FastifyReply {
+  if (err instanceof RegistryError) {
+    const message =
+      err.statusCode === 404 && slug ? `No skill "${slug}" in the ClawHub registry` : err.message;
+    return reply.code(err.statusCode).send({ error: message });
+  }
+  throw err;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+export default function clawhub(app: FastifyInstance, ctx: AppContext, registry: SkillRegistry): void {
+  const samplesDir = path.join(path.dirname(ctx.options.webDir), 'samples', 'skills');
+  const source = (): ClawhubSource => {
+    try {
+      return clawhubSource(clawhubSetting(ctx.settings), samplesDir);
+    } catch (err) {
+      if (err instanceof RegistryError) throw new HttpError(err.statusCode, err.message);
+      throw err;
+    }
+  };
+
+  async function installFrom(src: ClawhubSource, slug: string, wanted?: string) {
+    const detail = await src.info(slug);
+    const version = wanted ?? recordVersion(detail);
+    const archive = await src.download(slug, version || undefined, DOWNLOAD_LIMIT);
+    return installArchive(registry, archive, {
+      slug,
+      name: text(detail.name) || text(detail.displayName),
+      version,
+      description: text(detail.description) || text(detail.summary),
+    });
+  }
+
+  async function updateOne(src: ClawhubSource, slug: string): Promise<{ updated: boolean; version: string }> {
+    const record = registry.store.installedBySlug(slug);
+    if (!record) throw notFound(`No ClawHub skill installed as ${slug}`);
+    const latest = recordVersion(await src.info(slug));
+    if (latest && latest === record.version && installedExists(registry, record))
+      return { updated: false, version: record.version };
+    const done = await installFrom(src, slug, latest || undefined);
+    return { updated: true, version: done.version };
+  }
+
+  app.get<{ Querystring: { q?: string; limit?: string } }>('/api/clawhub/search', async (request, reply) => {
+    const q = (request.query.q ?? '').trim();
+    if (!q) throw badRequest('Enter a search keyword (q)');
+    const src = source();
+    try {
+      return { results: await src.search(q, limitOf(request.query.limit)), web_url: src.webUrl };
+    } catch (err) {
+      return sendError(reply, err);
+    }
+  });
+
+  app.get<{ Querystring: { sort?: string; limit?: string } }>(
+    '/api/clawhub/explore',
+    async (request, reply) => {
+      const sort = request.query.sort ?? 'trending';
+      if (!(EXPLORE_SORTS as readonly string[]).includes(sort))
+        throw badRequest(`sort must be one of ${EXPLORE_SORTS.join(', ')}`);
+      const src = source();
+      try {
+        return { results: await src.explore(sort, limitOf(request.query.limit)), web_url: src.webUrl };
+      } catch (err) {
+        return sendError(reply, err);
+      }
+    },
+  );
+
+  app.get<{ Params: { slug: string } }>('/api/clawhub/info/:slug', async (request, reply) => {
+    const slug = checkSlug(request.params.slug);
+    try {
+      return await source().info(slug);
+    } catch (err) {
+      return sendError(reply, err, slug);
+    }
+  });
+
+  app.post<{ Params: { slug: string } }>('/api/clawhub/install/:slug', async (request, reply) => {
+    const slug = checkSlug(request.params.slug);
+    try {
+      const record = await installFrom(source(), slug);
+      return { ok: true, slug, skill_name: record.skill_name, version: record.version };
+    } catch (err) {
+      return sendError(reply, err, slug);
+    }
+  });
+
+  app.post('/api/clawhub/update/', async (_request, reply) => {
+    const src = source();
+    const failures: string[] = [];
+    const results: Array<{ slug: string; updated: boolean; version: string }> = [];
+    for (const record of registry.store.installed()) {
+      if (!installedExists(registry, record)) continue;
+      try {
+        results.push({ slug: record.slug, ...(await updateOne(src, record.slug)) });
+      } catch (err) {
+        if (!(err instanceof RegistryError) && !(err instanceof HttpError)) throw err;
+        failures.push(`${record.slug} (${err.message})`);
+      }
+    }
+    if (failures.length)
+      return reply.code(502).send({ ok: false, error: `Could not update ${failures.join('; ')}`, results });
+    return { ok: true, results };
+  });
+
+  app.post<{ Params: { slug: string } }>('/api/clawhub/update/:slug', async (request, reply) => {
+    const slug = checkSlug(request.params.slug);
+    try {
+      return { ok: true, slug, ...(await updateOne(source(), slug)) };
+    } catch (err) {
+      return sendError(reply, err, slug);
+    }
+  });
+
+  app.post<{ Params: { slug: string } }>('/api/clawhub/uninstall/:slug', async (request) => {
+    const slug = checkSlug(request.params.slug);
+    uninstall(registry, slug);
+    return { ok: true, slug };
+  });
+
+  app.get('/api/clawhub/installed', async () => ({
+    installed: registry.store.installed().map((r) => ({
+      slug: r.slug,
+      skill_name: r.skill_name,
+      name: r.name,
+      description: r.description,
+      version: r.version,
+      installed_at: r.installed_at,
+      exists: installedExists(registry, r),
+    })),
+  }));
+
+  // The embedded registry over HTTP, in the interface the market's client speaks.
+  const local = new LocalRegistry(samplesDir, LOCAL_REGISTRY_PATH);
+  const base = `${LOCAL_REGISTRY_PATH}/api/v1`;
+  app.get<{ Querystring: { q?: string; limit?: string } }>(`${base}/search`, async (request) => ({
+    results: await local.search(request.query.q ?? '', limitOf(request.query.limit)),
+  }));
+  app.get<{ Querystring: { sort?: string; limit?: string } }>(`${base}/skills`, async (request) => ({
+    results: await local.explore(request.query.sort ?? 'trending', limitOf(request.query.limit)),
+  }));
+  app.get<{ Params: { slug: string } }>(`${base}/skills/:slug`, async (request, reply) => {
+    try {
+      return await local.info(request.params.slug);
+    } catch (err) {
+      return sendError(reply, err, request.params.slug);
+    }
+  });
+  app.get<{ Params: { slug: string } }>(`${base}/skills/:slug/download`, async (request, reply) => {
+    try {
+      const archive = await local.download(request.params.slug, undefined, DOWNLOAD_LIMIT);
+      return reply.type('application/gzip').send(archive);
+    } catch (err) {
+      return sendError(reply, err, request.params.slug);
+    }
+  });
+}

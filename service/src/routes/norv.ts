@@ -1,0 +1,178 @@
+// The agent's presence on Norv: its status, owner, friends, requests and histories for the page,
+// and the local endpoints through which the command plays the other accounts.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { accountId, createNorvNetwork, sessionId } from '../adapters/norv';
+import { NorvPresence } from '../agent/norv';
+import type { AppContext } from '../context';
+import { badRequest } from '../http/errors';
+import { ensureLocalKey, requireLocalCommand } from '../http/local-command';
+
+const DEFAULT_LIMIT = 50;
+const MAX_LIMIT = 1000;
+
+type Body = Record<string, unknown>;
+
+function bodyOf(request: FastifyRequest, fields: string): Body {
+  const body = request.body;
+  if (!body || typeof body !== 'object' || Array.isArray(body))
+    throw badRequest(`Send a JSON body with ${fields}`);
+  return body as Body;
+}
+
+function limitOf(value: unknown): number {
+  if (value === undefined || value === '') return DEFAULT_LIMIT;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > MAX_LIMIT)
+    throw badRequest(`limit must be a whole number from 1 to ${MAX_LIMIT}`);
+  return n;
+}
+
+function query(request: FastifyRequest): Record<string, unknown> {
+  return (request.query ?? {}) as Record<string, unknown>;
+}
+
+/** Path and query ids: a malformed one names nothing stored, so it is simply not found. */
+function knownId(value: unknown, what: string): string {
+  if (typeof value !== 'string' || !value) throw badRequest(`${what} is required`);
+  return value;
+}
+
+export default function norv(app: FastifyInstance, ctx: AppContext): void {
+  const network = createNorvNetwork(ctx.db, ctx.settings);
+  const presence = new NorvPresence(ctx, network, (message) => app.log.warn(`[norv] ${message}`));
+  ctx.norv = { network, presence };
+  const localKey = ensureLocalKey(ctx.options.dataDir);
+
+  // ---- status and owner ----
+  app.get('/api/agent/status', async () => {
+    const s = network.status();
+    return { ...s, name: s.display_name };
+  });
+
+  app.get('/api/owner', async () => ({ owner_id: network.owner() }));
+
+  app.post('/api/owner', async (request) => {
+    const body = bodyOf(request, 'owner_id');
+    network.setOwner(accountId(body.owner_id, 'owner id'));
+    return { ok: true, owner_id: network.owner() };
+  });
+
+  app.delete('/api/owner', async () => {
+    network.clearOwner();
+    return { ok: true, owner_id: '' };
+  });
+
+  // ---- friends and requests ----
+  app.get('/api/norv/friends', async () => ({ friends: network.friends() }));
+
+  app.delete<{ Params: { id: string } }>('/api/norv/friends/:id', async (request) => {
+    network.removeFriend(request.params.id);
+    return { ok: true };
+  });
+
+  app.get('/api/norv/friends/requests', async () => ({ requests: network.incomingRequests() }));
+
+  app.post('/api/norv/friends/request', async (request) => {
+    const body = bodyOf(request, 'to_id and message');
+    // The friends screen sends `to_id`, the owner block `account_id`.
+    const target = body.to_id ?? body.account_id;
+    const sent = network.sendRequest(accountId(target, 'target account id'), body.message as string);
+    return { ok: true, request: sent };
+  });
+
+  app.post<{ Params: { id: string } }>('/api/norv/friends/requests/:id/accept', async (request) => {
+    const friend = network.acceptRequest(request.params.id);
+    return { ok: true, friend };
+  });
+
+  app.post<{ Params: { id: string } }>('/api/norv/friends/requests/:id/reject', async (request) => {
+    network.rejectRequest(request.params.id);
+    return { ok: true };
+  });
+
+  // ---- private histories ----
+  app.get('/api/norv/messages/sessions', async (request) => {
+    const friendId = knownId(query(request).friend_id, 'friend_id');
+    return { sessions: network.sessions(friendId) };
+  });
+
+  app.get('/api/norv/messages', async (request) => {
+    const q = query(request);
+    const friendId = knownId(q.friend_id, 'friend_id');
+    const limit = limitOf(q.limit);
+    const session = typeof q.session_id === 'string' && q.session_id ? q.session_id : undefined;
+    return { messages: network.messages(friendId, limit, session) };
+  });
+
+  app.post('/api/norv/messages/sessions/delete', async (request) => {
+    const body = bodyOf(request, 'session_ids');
+    const ids = body.session_ids;
+    if (!Array.isArray(ids) || ids.length === 0 || ids.some((id) => typeof id !== 'string' || !id))
+      throw badRequest('session_ids must be a non-empty list of session ids');
+    const { deleted, sessions } = network.deleteSessions(ids as string[]);
+    // The chat conversation mirroring a session is the same exchange: it goes with it.
+    for (const s of sessions) if (s.conv_id) ctx.conversations.delete(s.conv_id);
+    return { ok: true, deleted, sessions: sessions.length };
+  });
+
+  // ---- groups ----
+  app.get('/api/norv/groups', async () => ({ groups: network.groups() }));
+
+  app.get<{ Params: { id: string } }>('/api/norv/groups/:id/messages', async (request) => {
+    return { messages: network.groupMessages(request.params.id, limitOf(query(request).limit)) };
+  });
+
+  // ---- the other side, for the local command only ----
+  app.register(async (local) => {
+    local.addHook('preHandler', async (request) => requireLocalCommand(request, localKey));
+
+    local.get('/api/norv/local/state', async () => network.snapshot());
+
+    local.post('/api/norv/local/request', async (request) => {
+      const b = bodyOf(request, 'from_id, name and message');
+      return { ok: true, request: network.receiveRequest(b.from_id, b.name, b.message) };
+    });
+
+    local.post('/api/norv/local/answer', async (request) => {
+      const b = bodyOf(request, 'from_id and accept');
+      if (typeof b.accept !== 'boolean') throw badRequest('accept must be true or false');
+      return { ok: true, request: network.answerRequest(b.from_id, b.accept, b.name) };
+    });
+
+    local.post('/api/norv/local/pm', async (request) => {
+      const b = bodyOf(request, 'from_id and content');
+      const session =
+        b.session_id === undefined ? undefined : { id: sessionId(b.session_id), label: b.label };
+      const message = network.receiveMessage(b.from_id, b.content, session);
+      return { ok: true, message };
+    });
+
+    local.get('/api/norv/local/messages', async (request) => {
+      const q = query(request);
+      return { messages: network.messages(knownId(q.friend_id, 'friend_id'), limitOf(q.limit)) };
+    });
+
+    local.post('/api/norv/local/idle', async () => {
+      await presence.idle();
+      return { ok: true };
+    });
+
+    local.post('/api/norv/local/groups', async (request) => {
+      const b = bodyOf(request, 'group_id, name and members');
+      const members = b.members === undefined ? [] : b.members;
+      if (!Array.isArray(members)) throw badRequest('members must be a list');
+      const list = members.map((m: unknown) =>
+        m && typeof m === 'object' ? (m as { id: unknown; name?: unknown }) : { id: m },
+      );
+      return { ok: true, group: network.createGroup(b.group_id, b.name, list) };
+    });
+
+    local.post<{ Params: { id: string } }>('/api/norv/local/groups/:id/messages', async (request) => {
+      const b = bodyOf(request, 'from_id, name and content');
+      return {
+        ok: true,
+        message: network.receiveGroupMessage(request.params.id, b.from_id, b.name, b.content),
+      };
+    });
+  });
+}

@@ -1,0 +1,134 @@
+import type { FastifyInstance } from 'fastify';
+import { BrowserError, checkProfileName, hasDisplay } from '../adapters/browser';
+import type { AppContext, BrowserControl } from '../context';
+import { HttpError } from '../http/errors';
+import { checkSiteName, readSiteFields, type SiteRecord, SiteStore } from '../store/sites';
+
+type Named = { Params: { name: string } };
+
+// A page that does not answer (no network, a slow site) must not hold the request open.
+const NAVIGATION_TIMEOUT_MS = 15_000;
+
+function browserOf(ctx: AppContext): BrowserControl {
+  if (!ctx.browser) throw new HttpError(503, 'The browser is not available in this service');
+  return ctx.browser;
+}
+
+export default function sites(app: FastifyInstance, ctx: AppContext): void {
+  const store = new SiteStore(ctx.db);
+  const withProfile = (site: SiteRecord, profiles?: Set<string>) => ({
+    ...site,
+    has_profile: profiles ? profiles.has(site.name) : browserOf(ctx).hasProfile(site.name),
+    browser_open: browserOf(ctx).isOpen(site.name),
+  });
+
+  app.get('/api/sites', async () => {
+    // One folder read for the whole list rather than one lookup per site.
+    const profiles = new Set(browserOf(ctx).listProfiles());
+    const list = store.list().map((site) => withProfile(site, profiles));
+    const builtin = list.filter((s) => s.is_builtin).length;
+    return {
+      sites: list,
+      summary: {
+        total: list.length,
+        builtin_count: builtin,
+        custom_count: list.length - builtin,
+        profile_count: list.filter((s) => s.has_profile).length,
+      },
+    };
+  });
+
+  // Every profile folder, also those that workflows made under a name no site has.
+  app.get('/api/sites/profiles', async () => {
+    const browser = browserOf(ctx);
+    return {
+      profiles: browser.listProfiles().map((name) => ({
+        name,
+        has_site: store.get(name) !== undefined,
+        browser_open: browser.isOpen(name),
+      })),
+    };
+  });
+
+  app.delete<Named>('/api/sites/profiles/:name', async (request) => {
+    const name = request.params.name;
+    checkProfileName(name);
+    const removed = await browserOf(ctx).deleteProfile(name);
+    if (!removed) throw new HttpError(404, `There is no browser profile named "${name}"`);
+    return { ok: true };
+  });
+
+  app.get<Named>('/api/sites/:name', async (request) => withProfile(store.require(request.params.name)));
+
+  app.post('/api/sites', async (request) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const fields = readSiteFields(body);
+    const name = checkSiteName(body.name);
+    return { ok: true, site: withProfile(store.add(name, fields)) };
+  });
+
+  app.put<Named>('/api/sites/:name', async (request) => {
+    store.require(request.params.name);
+    const fields = readSiteFields(request.body ?? {});
+    return { ok: true, site: withProfile(store.edit(request.params.name, fields)) };
+  });
+
+  app.delete<Named>('/api/sites/:name', async (request) => {
+    const { name } = request.params;
+    store.delete(name);
+    // A custom site's profile goes with it; the name is a checked identifier by now.
+    await browserOf(ctx).deleteProfile(name);
+    return { ok: true };
+  });
+
+  app.post<Named>('/api/sites/:name/init-profile', async (request) => {
+    const site = store.require(request.params.name);
+    const browser = browserOf(ctx);
+    const existed = browser.hasProfile(site.name);
+    browser.initProfile(site.name);
+    return { ok: true, profile: site.name, created: !existed };
+  });
+
+  app.post<Named>('/api/sites/:name/open-browser', async (request, reply) => {
+    const site = store.require(request.params.name);
+    const browser = browserOf(ctx);
+    const visible = hasDisplay();
+    let opened: Awaited<ReturnType<BrowserControl['open']>>;
+    try {
+      opened = await browser.open(site.name, { headless: !visible });
+    } catch (err) {
+      // The service's error answer hides server-side faults; a missing or broken browser is the
+      // owner's to fix, so its reason is sent as it is.
+      if (!(err instanceof BrowserError)) throw err;
+      request.log.warn({ err: err.message, site: site.name }, 'browser did not open');
+      return reply.code(err.statusCode).send({ error: err.message });
+    }
+    const { context, reused, headless } = opened;
+    const target = site.login_url || site.home_url;
+    if (target) {
+      // Navigation runs on its own: the answer says the browser is up, the page loads as it can.
+      void (async () => {
+        const page = reused ? await context.newPage() : (context.pages()[0] ?? (await context.newPage()));
+        await page.goto(target, { timeout: NAVIGATION_TIMEOUT_MS });
+      })().catch((err) => {
+        request.log.info({ err: String(err), site: site.name }, 'site page did not load');
+      });
+    }
+    const label = site.display_name || site.name;
+    const where = headless
+      ? 'headless (this machine has no display); the profile is in use until you close it'
+      : 'in a visible window: log in there, then close it';
+    const message = reused
+      ? `The browser for ${label} is already open (${headless ? 'headless' : 'visible window'})`
+      : `Browser opened for ${label} ${where}`;
+    return { ok: true, message, headless, reused };
+  });
+
+  app.post<Named>('/api/sites/:name/close-browser', async (request) => {
+    const site = store.require(request.params.name);
+    const browser = browserOf(ctx);
+    const wasOpen = browser.isOpen(site.name);
+    await browser.close(site.name);
+    return { ok: true, was_open: wasOpen };
+  });
+}

@@ -1,0 +1,42 @@
+// The system prompt screen: the text area holds the service's prompt while it is open.
+import { byId } from '../shell/html';
+import { t } from '../shell/i18n';
+import {
+  closeDialog,
+  closePanel,
+  finishPanelOrDialog,
+  getActivePanel,
+  showPanelOrDialog,
+} from '../shell/panels';
+import { showToast } from '../shell/toast';
+
+export async function showSystemPrompt(): Promise<void> {
+  showPanelOrDialog('system-prompt', 'system-prompt-dialog');
+  try {
+    const res = await fetch('/api/system-prompt');
+    const answer = (await res.json()) as { prompt?: unknown } | null;
+    const area = byId<HTMLTextAreaElement>('system-prompt-text');
+    if (area) area.value = typeof answer?.prompt === 'string' ? answer.prompt : '';
+  } catch (err) {
+    console.error('[chat] loading the system prompt failed:', err);
+  }
+  finishPanelOrDialog();
+}
+
+export async function saveSystemPrompt(): Promise<void> {
+  // Sent exactly as typed: leading and trailing blank lines are part of the prompt.
+  const prompt = byId<HTMLTextAreaElement>('system-prompt-text')?.value ?? '';
+  try {
+    await fetch('/api/system-prompt', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ prompt }),
+    });
+  } catch {
+    showToast(t('sysprompt.saveFailed'), 'error');
+    return;
+  }
+  showToast(t('sysprompt.saved'), 'success');
+  closeDialog('system-prompt-dialog');
+  if (getActivePanel()) closePanel();
+}

@@ -1,0 +1,275 @@
+// The workflows screen: counts, toolbar, one card per workflow, and the card actions.
+import { fmtTimeAgo } from '../shell/dates';
+import { byId, escapeHTML } from '../shell/html';
+import { t } from '../shell/i18n';
+import { finishPanelOrDialog, showPanelOrDialog } from '../shell/panels';
+import { showToast } from '../shell/toast';
+import { showWorkflowFormModal } from './editor';
+import { _loadWorkflowRuns, showWorkflowRunViewer } from './runs';
+import { showScheduleDialog } from './schedule';
+import { renderSecretsInDialog } from './secrets';
+import { BODY_ID, enc, errorText, refusal, request } from './shared';
+import { STEP_TYPES, type StepRecord } from './steps';
+
+export interface WorkflowRecord {
+  id: string;
+  name?: string;
+  description?: string;
+  enabled?: boolean;
+  steps?: StepRecord[];
+  variables?: unknown;
+  run_count?: number;
+  last_run?: { status?: string; result?: string; time?: string } | null;
+  schedule?: string;
+  alarm_id?: string;
+  [field: string]: unknown;
+}
+
+let _wfTabPage: 'workflows' | 'secrets' = 'workflows';
+let _workflowsCache: WorkflowRecord[] = [];
+
+export function workflowsCache(): WorkflowRecord[] {
+  return _workflowsCache;
+}
+
+const MODE_LABELS: Record<string, string> = {
+  once: 'alarm.modeOnce',
+  daily: 'alarm.modeDaily',
+  weekdays: 'alarm.modeWeekdays',
+  weekly: 'alarm.modeWeekly',
+  monthly: 'alarm.modeMonthly',
+  interval: 'alarm.modeInterval',
+};
+
+function intervalText(field: string | undefined): string {
+  const seconds = Number.parseInt(/^\d*/.exec(field ?? '')?.[0] || '0', 10);
+  if (seconds >= 3600) return `${Math.floor(seconds / 3600)}h`;
+  if (seconds >= 60) return `${Math.floor(seconds / 60)}min`;
+  return `${seconds}s`;
+}
+
+export function scheduleBadge(w: WorkflowRecord): string {
+  if (!w.schedule || !w.alarm_id) return '';
+  const fields = String(w.schedule).split(':');
+  const mode = fields[0];
+  const label = Object.hasOwn(MODE_LABELS, mode) ? t(MODE_LABELS[mode]) : mode;
+  // The time of day is HH:MM, so it runs on past the second colon ("daily:08:30").
+  const detail = mode === 'interval' ? intervalText(fields[1]) : fields.slice(1).join(':');
+  return `<span class="wf-badge wf-badge-blue">⏰ ${escapeHTML(label)}${detail ? ` ${escapeHTML(detail)}` : ''}</span>`;
+}
+
+function lastRunBadge(w: WorkflowRecord): string {
+  const last = w.last_run;
+  if (!last) return `<span class="muted">${escapeHTML(t('wf.notRun'))}</span>`;
+  const value = last.status ?? last.result;
+  if (value === 'success' || value === 'completed')
+    return `<span class="wf-badge wf-badge-green">✅ ${escapeHTML(t('wf.success'))}</span>`;
+  if (value === 'failed' || value === 'error')
+    return `<span class="wf-badge wf-badge-red">❌ ${escapeHTML(t('wf.failed'))}</span>`;
+  if (value === 'running')
+    return `<span class="wf-badge wf-badge-blue">⏳ ${escapeHTML(t('wf.running'))}</span>`;
+  return `<span class="wf-badge wf-badge-yellow">${escapeHTML(value === undefined ? '' : String(value))}</span>`;
+}
+
+function stepIcons(steps: StepRecord[]): string {
+  const typed = steps.filter((s) => s && typeof s.type === 'string' && s.type);
+  const shown = typed.slice(0, 6).map((s) => {
+    const entry = Object.hasOwn(STEP_TYPES, s.type as string) ? STEP_TYPES[s.type as string] : null;
+    return entry ? `<span title="${escapeHTML(entry.label)}">${entry.icon}</span>` : '';
+  });
+  const more = typed.length > 6 ? `+${typed.length - 6}` : '';
+  return shown.join(' ') + more;
+}
+
+export function _workflowCardHtml(w: WorkflowRecord): string {
+  const enabled = w.enabled !== false;
+  const steps = Array.isArray(w.steps) ? w.steps : [];
+  const id = escapeHTML(w.id);
+  const facts = [
+    `<span>${steps.length} ${escapeHTML(t('wf.steps'))}</span>`,
+    `<span>${Number(w.run_count) || 0} ${escapeHTML(t('wf.runCountInline'))}</span>`,
+  ];
+  if (w.last_run?.time)
+    facts.push(
+      `<span>${escapeHTML(t('wf.lastRunInline'))} ${escapeHTML(fmtTimeAgo(w.last_run.time))}</span>`,
+    );
+  const badge = scheduleBadge(w);
+  if (badge) facts.push(badge);
+  return `<div class="wf-card" data-wf-id="${id}">
+  <div class="wf-card-head"><strong class="wf-card-name">${escapeHTML(w.name || t('wf.untitled2'))}</strong>
+    ${
+      enabled
+        ? `<span class="wf-badge wf-badge-green">${escapeHTML(t('wf.enabled'))}</span>`
+        : `<span class="wf-badge wf-badge-red">${escapeHTML(t('wf.disabled'))}</span>`
+    }</div>
+  ${w.description ? `<div class="wf-card-desc">${escapeHTML(w.description)}</div>` : ''}
+  <div class="wf-card-facts">${facts.join('')}</div>
+  <div class="wf-card-icons">${stepIcons(steps)}</div>
+  <div class="wf-card-actions">${lastRunBadge(w)}
+    <button type="button" class="btn btn-primary btn-small" data-wf-action="run" data-id="${id}">▶ ${escapeHTML(t('wf.run'))}</button>
+    <button type="button" class="btn btn-small" data-wf-action="schedule" data-id="${id}">⏰ ${escapeHTML(t('wf.schedule'))}</button>
+    <button type="button" class="btn btn-small" data-wf-action="edit" data-id="${id}">✏️ ${escapeHTML(t('wf.editWorkflow'))}</button>
+    <button type="button" class="btn btn-small" data-wf-action="toggle" data-id="${id}" data-enabled="${enabled ? 'false' : 'true'}">${
+      enabled ? `⏸ ${escapeHTML(t('wf.disable'))}` : `▶ ${escapeHTML(t('wf.enable'))}`
+    }</button>
+    <button type="button" class="btn btn-small" data-wf-action="more" data-id="${id}">···</button>
+  </div>
+</div>`;
+}
+
+function tabBar(): string {
+  const cls = (tab: string) => (tab === _wfTabPage ? 'btn btn-primary btn-small' : 'btn btn-small');
+  return `<div class="wf-tabs"><button type="button" class="${cls('workflows')}" data-wf-tab="workflows">⚡ 工作流</button><button type="button" class="${cls('secrets')}" data-wf-tab="secrets">🔐 密钥管理</button></div>`;
+}
+
+async function fetchOr(path: string): Promise<any> {
+  try {
+    return await request('GET', path);
+  } catch {
+    return null;
+  }
+}
+
+export async function showWorkflows(): Promise<void> {
+  showPanelOrDialog('workflows', 'workflows-dialog');
+  finishPanelOrDialog();
+  const [listAnswer, statsAnswer] = await Promise.all([
+    fetchOr('/api/workflows'),
+    fetchOr('/api/workflows/stats'),
+  ]);
+  const raw =
+    listAnswer && typeof listAnswer === 'object' && 'workflows' in listAnswer
+      ? listAnswer.workflows
+      : listAnswer;
+  _workflowsCache = Array.isArray(raw) ? raw : [];
+  const stats = (statsAnswer && typeof statsAnswer === 'object' && (statsAnswer.stats ?? statsAnswer)) || {};
+  const body = byId(BODY_ID);
+  if (!body) return;
+  if (_wfTabPage === 'secrets') {
+    body.innerHTML = tabBar();
+    _bindWfTabButtons(body);
+    renderSecretsInDialog(body);
+    return;
+  }
+  const enabledCount = _workflowsCache.filter((w) => w && w.enabled !== false).length;
+  const cards = _workflowsCache.length
+    ? _workflowsCache.map((w) => _workflowCardHtml(w)).join('')
+    : `<div class="empty-state wf-empty">${escapeHTML(t('wf.empty'))}</div>`;
+  body.innerHTML = `${tabBar()}
+<div class="wf-stats">
+  <div class="wf-stat"><div class="wf-stat-value">${_workflowsCache.length}</div><div class="wf-stat-label">${escapeHTML(t('wf.total'))}</div></div>
+  <div class="wf-stat"><div class="wf-stat-value">${Number(stats.total_runs) || 0}</div><div class="wf-stat-label">${escapeHTML(t('wf.totalRuns'))}</div></div>
+  <div class="wf-stat"><div class="wf-stat-value" style="color:var(--success)">${enabledCount}</div><div class="wf-stat-label">${escapeHTML(t('wf.statEnabled'))}</div></div>
+</div>
+<div class="wf-toolbar">
+  <button type="button" class="btn btn-small" data-wf-action="refresh">${escapeHTML(t('wf.refresh'))}</button>
+  <span class="wf-toolbar-right">
+    <button type="button" class="btn btn-small" data-wf-action="secrets">${escapeHTML(t('wf.secretManage'))}</button>
+    <button type="button" class="btn btn-primary btn-small" data-wf-action="new">${escapeHTML(t('wf.new'))}</button>
+  </span>
+</div>
+<div class="wf-list">${cards}</div>`;
+  _bindWfTabButtons(body);
+  _bindWfActionButtons(body);
+}
+
+export function _bindWfTabButtons(body: HTMLElement): void {
+  body.querySelectorAll<HTMLElement>('[data-wf-tab]').forEach((button) => {
+    button.addEventListener('click', () => {
+      _wfTabPage = button.dataset.wfTab === 'secrets' ? 'secrets' : 'workflows';
+      void showWorkflows();
+    });
+  });
+}
+
+function nameOf(id: string): string {
+  return _workflowsCache.find((w) => w.id === id)?.name || '';
+}
+
+export function _bindWfActionButtons(body: HTMLElement): void {
+  body.querySelectorAll<HTMLElement>('[data-wf-action]').forEach((button) => {
+    const id = button.dataset.id ?? '';
+    button.addEventListener('click', () => {
+      switch (button.dataset.wfAction) {
+        case 'refresh':
+          return void showWorkflows();
+        case 'secrets':
+          _wfTabPage = 'secrets';
+          return void showWorkflows();
+        case 'new':
+          return void showWorkflowFormModal();
+        case 'run':
+          return void runWorkflow(id);
+        case 'schedule':
+          return showScheduleDialog(id);
+        case 'edit':
+          return void showWorkflowFormModal(id);
+        case 'toggle':
+          return void toggleWorkflow(id, button.dataset.enabled === 'true');
+        case 'more':
+          if (window.confirm(t('wf.confirmCopyOrDelete'))) return void duplicateWorkflow(id);
+          return void deleteWorkflow(id, nameOf(id));
+      }
+    });
+  });
+}
+
+export async function runWorkflow(id: string): Promise<void> {
+  showWorkflowRunViewer(id);
+  let answer: any;
+  try {
+    answer = await request('POST', `/api/workflows/${enc(id)}/run`);
+  } catch (err) {
+    showToast(`${t('wf.runFailed')}: ${errorText(err)}`, 'error');
+    return;
+  }
+  const reason = refusal(answer);
+  if (reason) showToast(`${t('wf.runFailed')}: ${reason}`, 'error');
+  else showToast(t('wf.started'), 'success');
+  void _loadWorkflowRuns(id);
+}
+
+export async function toggleWorkflow(id: string, enabled: boolean): Promise<void> {
+  try {
+    const answer = await request('POST', `/api/workflows/${enc(id)}/toggle`, { enabled });
+    const reason = refusal(answer);
+    if (reason) {
+      showToast(`${t('wf.operationFailed')}: ${reason}`, 'error');
+      return;
+    }
+    showToast(enabled ? t('wf.enabled') : t('skills.disabled'), 'success');
+    void showWorkflows();
+  } catch (err) {
+    showToast(`${t('wf.operationFailed')}: ${errorText(err)}`, 'error');
+  }
+}
+
+export async function duplicateWorkflow(id: string): Promise<void> {
+  try {
+    const answer = await request('POST', `/api/workflows/${enc(id)}/duplicate`);
+    const reason = refusal(answer);
+    if (reason) {
+      showToast(`${t('wf.copyFailed')}: ${reason}`, 'error');
+      return;
+    }
+    showToast(t('wf.copied'), 'success');
+    void showWorkflows();
+  } catch (err) {
+    showToast(`${t('wf.copyFailed')}: ${errorText(err)}`, 'error');
+  }
+}
+
+export async function deleteWorkflow(id: string, name: string): Promise<void> {
+  if (!window.confirm(t('wf.confirmDelete', name || id))) return;
+  try {
+    const answer = await request('DELETE', `/api/workflows/${enc(id)}`);
+    if (answer && typeof answer === 'object' && answer.error) {
+      showToast(String(answer.error), 'error');
+      return;
+    }
+    showToast(t('wf.deleted'), 'success');
+    void showWorkflows();
+  } catch (err) {
+    showToast(`${t('wf.deleteFailed')}: ${errorText(err)}`, 'error');
+  }
+}

@@ -1,0 +1,46 @@
+// What the workflow screens share: plain requests to the service and their sub-dialogs.
+import { byId } from '../shell/html';
+import { t } from '../shell/i18n';
+
+export const BODY_ID = 'workflows-body';
+
+/** A plain request: the answer is read as JSON whatever its status. Throws on a network failure or non-JSON. */
+export async function request<T = any>(method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(path, {
+    method,
+    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await res.json()) as T;
+}
+
+export const enc = (id: string) => encodeURIComponent(id);
+
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** A refusal: `error`, or `ok` exactly false. Its reason is `error`, else `message`, else "Unknown error". */
+export function refusal(answer: any): string | null {
+  if (!answer || typeof answer !== 'object') return null;
+  if (answer.error) return String(answer.error);
+  if (answer.ok === false) return answer.message ? String(answer.message) : t('wf.unknownError');
+  return null;
+}
+
+/** Adds a sub-dialog at the end of the workflows body (removing an older one with the same id). */
+export function openSubDialog(id: string, inner: string): HTMLElement | null {
+  const body = byId(BODY_ID);
+  if (!body) return null;
+  byId(id)?.remove();
+  const overlay = document.createElement('div');
+  overlay.className = 'wf-sub-overlay';
+  overlay.id = id;
+  overlay.innerHTML = `<div class="wf-sub-modal">${inner}</div>`;
+  body.appendChild(overlay);
+  return overlay;
+}
+
+export function closeSubDialog(id: string): void {
+  byId(id)?.remove();
+}
