@@ -13,8 +13,11 @@ export const WORKDIR_SETTING = 'workdir';
 // A folder larger than this is listed in part (in the order the system gives its names).
 const LIST_LIMIT = 20_000;
 const STAT_BATCH = 250;
-// One collator for every listing: far cheaper per comparison than localeCompare.
-const byName = new Intl.Collator(undefined, { numeric: true }).compare;
+// One collator for every listing: far cheaper per comparison than localeCompare. Made by the first
+// listing, since building it loads the collation data (megabytes the idle service does without).
+let collator: Intl.Collator | null = null;
+const byName = (a: string, b: string): number =>
+  (collator ??= new Intl.Collator(undefined, { numeric: true })).compare(a, b);
 
 type PathParam = { Params: { path: string } };
 
