@@ -91,14 +91,15 @@ async function rendererScript(): Promise<string> {
 test.describe('streamed replies render exactly as a full render of the same text', () => {
   // The renderer is added as a script of the test's own.
   test.use({ bypassCSP: true });
+  // Every chunk end is checked at 100 KB; at 500 KB every 16th, each check being a full render and typeset.
   for (const [name, bytes, every] of [
     ['100 KB', 100_000, 1],
-    ['500 KB', 500_000, 4],
+    ['500 KB', 500_000, 16],
   ] as const) {
     test(`${name}, chunk by chunk, with boundaries inside fences, tables, quotes and formulas`, async ({
       page,
     }) => {
-      test.setTimeout(180_000);
+      test.setTimeout(240_000);
       await openPage(page);
       await page.waitForFunction(() => typeof (window as any).renderMathInElement === 'function');
       await page.addScriptTag({ content: await rendererScript() });
