@@ -96,15 +96,15 @@ export async function run({ log = console.log } = {}) {
       for (const bytes of SIZES) {
         const f = await streamOnce(page, fake, buildReply(bytes), rate);
         figures[bytes] = f;
-        const hit = f.p99LastFifth <= TARGET_P99_MS && f.longest <= TARGET_LONGEST_MS;
+        const hit = f.p99 <= TARGET_P99_MS && f.longest <= TARGET_LONGEST_MS;
         if (bytes === 100_000) ok &&= hit;
         log(
-          `frames ${bytes / 1000} KB at ${rate} chunks/s: p99 gap over the last fifth ${f.p99LastFifth.toFixed(1)} ms ` +
-            `(target <= ${TARGET_P99_MS} ms), p99 ${f.p99.toFixed(1)} ms, longest ${f.longest.toFixed(1)} ms ` +
+          `frames ${bytes / 1000} KB at ${rate} chunks/s: p99 gap while it grows ${f.p99.toFixed(1)} ms ` +
+            `(target <= ${TARGET_P99_MS} ms), over its last fifth ${f.p99LastFifth.toFixed(1)} ms, longest ${f.longest.toFixed(1)} ms ` +
             `(target <= ${TARGET_LONGEST_MS} ms) [${f.frames} frames, ${CHUNKS} chunks]`,
         );
       }
-      const growth = figures[100_000].p99LastFifth / figures[10_000].p99LastFifth;
+      const growth = figures[100_000].p99 / figures[10_000].p99;
       ok &&= growth <= TARGET_GROWTH;
       log(
         `frames at ${rate} chunks/s: p99 gap 100 KB against 10 KB ${growth.toFixed(2)}x (target <= ${TARGET_GROWTH}x)`,

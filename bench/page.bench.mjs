@@ -98,7 +98,7 @@ export async function run({ log = console.log } = {}) {
   const service = await startService();
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, bypassCSP: true });
     await page.goto(service.url);
     await page.waitForFunction(() => typeof window.renderMathInElement === 'function');
     await page.addScriptTag({ content: await rendererScript() });
