@@ -340,3 +340,29 @@ test('a store that refuses every read and write never stops the page', async ({ 
   await expect(page.locator('#btn-send')).toBeEnabled();
   expect(errors).toEqual([]);
 });
+
+test('viewport height: written at start-up, again on a resize, and 200 ms after a rotation', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openPage(page);
+  const vh = () => page.evaluate(() => document.documentElement.style.getPropertyValue('--vh'));
+  expect(await vh()).toBe('844px');
+  await page.setViewportSize({ width: 390, height: 700 });
+  await expect.poll(vh).toBe('700px');
+  await expect(page.locator('.chat-header')).toBeInViewport();
+
+  // A rotation's own measure is taken only once the platform has settled the new size.
+  await page.evaluate(() => {
+    document.documentElement.style.setProperty('--vh', 'stale');
+    (window as unknown as { __rotatedAt: number }).__rotatedAt = performance.now();
+    window.dispatchEvent(new Event('orientationchange'));
+  });
+  await page.waitForTimeout(120);
+  expect(await vh()).toBe('stale');
+  await expect.poll(vh).toBe('700px');
+  const waited = await page.evaluate(
+    () => performance.now() - (window as unknown as { __rotatedAt: number }).__rotatedAt,
+  );
+  expect(waited).toBeGreaterThanOrEqual(200);
+});
