@@ -366,3 +366,40 @@ test('viewport height: written at start-up, again on a resize, and 200 ms after 
   );
   expect(waited).toBeGreaterThanOrEqual(200);
 });
+
+test('the drop-down’s delete item asks first, then deletes the open conversation and resets the chat', async ({
+  page,
+}) => {
+  const res = await page.request.post('/api/conversations', { data: { title: 'Keep or drop' } });
+  const { id } = await res.json();
+  await seedStorage(page, { dedazar_last_conv_id: id });
+  await openPage(page);
+  await expect(page.locator('#chat-title')).toHaveText('Keep or drop');
+  let accept = false;
+  const asked: string[] = [];
+  page.on('dialog', (d) => {
+    asked.push(d.message());
+    void (accept ? d.accept() : d.dismiss());
+  });
+  const deleteFromMenu = async () => {
+    await page.locator('#btn-settings-gear').click();
+    await page.locator('#dropdown-delete-conv').click();
+  };
+
+  await deleteFromMenu();
+  await expect.poll(() => asked).toEqual(['Delete this conversation?']);
+  await expect(page.locator('#chat-title')).toHaveText('Keep or drop');
+  expect((await page.request.get(`/api/conversations/${id}`)).status()).toBe(200);
+
+  accept = true;
+  await deleteFromMenu();
+  await expect(page.locator('#chat-title')).toHaveText('New Chat');
+  await expect(page.locator('#empty-state')).toBeVisible();
+  expect(await stored(page, 'dedazar_last_conv_id')).toBeNull();
+  expect((await page.request.get(`/api/conversations/${id}`)).status()).toBe(404);
+
+  // With no conversation open the item only closes the drop-down.
+  await deleteFromMenu();
+  await expect(page.locator('#settings-dropdown')).not.toHaveClass(/\bshow\b/);
+  expect(asked).toHaveLength(2);
+});
