@@ -628,6 +628,23 @@ test.describe('the dialog', () => {
     await expect(page.locator('#norv-mgr-container')).toHaveCount(1);
   });
 
+  test('on a phone every tab is in view inside the tab bar, and a tab far right takes a tap', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openPage(page);
+    await openNorv(page);
+    const bar = (await page.locator('.norv-tabs').boundingBox())!;
+    for (const box of await page.locator('.norv-tab').evaluateAll((tabs) =>
+      tabs.map((tab) => tab.getBoundingClientRect().toJSON()),
+    )) {
+      expect(box.left).toBeGreaterThanOrEqual(bar.x - 0.5);
+      expect(box.right).toBeLessThanOrEqual(bar.x + bar.width + 0.5);
+    }
+    await page.locator('.norv-tab[data-tab="group"]').click();
+    await expect(page.locator('.norv-tab.active')).toHaveAttribute('data-tab', 'group');
+  });
+
   test('the manager script is served', async ({ request }) => {
     const res = await request.get('/static/norv_mgr.js');
     expect(res.status()).toBe(200);
