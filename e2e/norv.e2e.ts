@@ -635,9 +635,9 @@ test.describe('the dialog', () => {
     await openPage(page);
     await openNorv(page);
     const bar = (await page.locator('.norv-tabs').boundingBox())!;
-    for (const box of await page.locator('.norv-tab').evaluateAll((tabs) =>
-      tabs.map((tab) => tab.getBoundingClientRect().toJSON()),
-    )) {
+    for (const box of await page
+      .locator('.norv-tab')
+      .evaluateAll((tabs) => tabs.map((tab) => tab.getBoundingClientRect().toJSON()))) {
       expect(box.left).toBeGreaterThanOrEqual(bar.x - 0.5);
       expect(box.right).toBeLessThanOrEqual(bar.x + bar.width + 0.5);
     }
