@@ -581,6 +581,40 @@ test.describe('private chat', () => {
   });
 });
 
+test.describe('private chat against the service', () => {
+  test("a friend's one session is deleted through its friend entry, whichever session it is", async ({
+    page,
+    service,
+    request,
+  }) => {
+    acceptDialogs(page);
+    await befriend(service, request, 'dora', 'Dora');
+    await befriend(service, request, 'eli', 'Eli');
+    // Dora only ever wrote in a labelled thread; Eli in the default one.
+    await norv(service, 'pm', 'dora', 'about the trip', '--session', 'trip-1', '--label', 'Trip', '--wait');
+    await norv(service, 'pm', 'eli', 'hello', '--wait');
+    await openPage(page);
+    await openNorv(page, 'private');
+    const entries = page.locator('#norv-priv-friends .norv-priv-entry');
+    await expect(entries.locator('.norv-item-name')).toHaveText(['Dora', 'Eli']);
+    const boxes = page.locator('#norv-priv-friends .norv-session-check');
+    await expect(boxes).toHaveCount(2);
+    await boxes.nth(0).check();
+    await boxes.nth(1).check();
+    const sent = page.waitForRequest((r) => r.url().endsWith('/sessions/delete'));
+    await page.locator('#norv-delete-selected').click();
+    expect((await sent).postDataJSON()).toEqual({ session_ids: ['trip-1', 'pm:eli'] });
+    await expect(toast(page)).toHaveText('Deleted 4 messages from 2 session(s)');
+    // With no history left, both friends leave the list.
+    await expect(entries).toHaveCount(0);
+    await expect(page.locator('#norv-delete-selected')).toHaveText('Delete Selected (0)');
+    for (const id of ['dora', 'eli']) {
+      const { sessions } = await (await request.get(`/api/norv/messages/sessions?friend_id=${id}`)).json();
+      expect(sessions).toEqual([]);
+    }
+  });
+});
+
 test.describe('group chat', () => {
   test('groups from the command, search, messages and Load more', async ({ page, service }) => {
     await norv(service, 'group-create', 'hikers', '--name', 'Hikers', '--members', 'amy,ben');

@@ -105,11 +105,14 @@ export function renderPrivateFriends(): void {
     } else if (sessions && sessions.length === 0) {
       // A friend with no history has nothing to show here.
     } else {
+      // The box stands for the friend's default session; a friend whose one session is another
+      // thread has no default session, so the box stands for that thread or a delete would fail.
+      const only = sessions?.length === 1 ? String(sessions[0].session_id ?? '') : '';
       entries.push(
         entryHTML({
           friendId: id,
           sessionId: '',
-          checkId: defaultSession(id),
+          checkId: only || defaultSession(id),
           letter,
           title: name,
           sub: id,
