@@ -615,6 +615,65 @@ test.describe('private chat against the service', () => {
   });
 });
 
+test.describe('fallbacks when records or listings are thin', () => {
+  test('a friend whose session listing fails keeps its entry and shows its messages without a session', async ({
+    page,
+  }) => {
+    await page.route('**/api/norv/friends', (r) => r.fulfill({ json: [{ account_id: 'gus' }] }));
+    await page.route('**/api/norv/messages/sessions?*', (r) =>
+      r.fulfill({ status: 503, json: { error: 'sessions down' } }),
+    );
+    const asked: URL[] = [];
+    await page.route('**/api/norv/messages?*', (r) => {
+      asked.push(new URL(r.request().url()));
+      return r.fulfill({ json: { messages: [{ sender_id: 'gus', content: 'hi from gus', timestamp: 5 }] } });
+    });
+    await openPage(page);
+    await openNorv(page, 'private');
+    const entry = page.locator('#norv-priv-friends .norv-priv-entry');
+    await expect(entry.locator('.norv-item-name')).toHaveText('gus');
+    await entry.click();
+    await expect(page.locator('#norv-priv-messages .norv-msg.other .norv-msg-content')).toHaveText(
+      'hi from gus',
+    );
+    expect(asked.map((u) => [u.searchParams.get('friend_id'), u.searchParams.has('session_id')])).toEqual([
+      ['gus', false],
+    ]);
+    await expect(entry).toHaveCount(1);
+  });
+
+  test('a group known only by group_id; the selected group returns with the tab after the list answers', async ({
+    page,
+  }) => {
+    let answerGroups: () => void = () => {};
+    let hold = false;
+    await page.route('**/api/norv/groups', async (r) => {
+      if (hold) await new Promise<void>((go) => (answerGroups = go));
+      return r.fulfill({ json: { groups: [{ group_id: 'g-77' }] } });
+    });
+    await page.route('**/api/norv/groups/*/messages?*', (r) =>
+      r.fulfill({ json: [{ sender_id: 'x', content: 'one', from_me: true, timestamp: 1 }] }),
+    );
+    await openPage(page);
+    await openNorv(page, 'group');
+    const entry = page.locator('#norv-grp-list .norv-grp-entry');
+    await expect(entry.locator('.norv-item-name')).toHaveText('g-77');
+    await expect(entry.locator('.norv-sub')).toHaveText('g-77');
+    await entry.click();
+    await expect(page.locator('#norv-grp-messages .norv-msg.me .norv-msg-content')).toHaveText('one');
+
+    hold = true;
+    await page.locator('.norv-tab[data-tab="status"]').click();
+    await page.locator('.norv-tab[data-tab="group"]').click();
+    await expect(page.locator('#norv-grp-messages')).toHaveText(
+      'No group selected. Click a group on the left to view chat history.',
+    );
+    answerGroups();
+    await expect(page.locator('#norv-grp-messages .norv-msg.me .norv-msg-content')).toHaveText('one');
+    await expect(page.locator('#norv-grp-list .norv-grp-entry.active')).toHaveCount(1);
+  });
+});
+
 test.describe('group chat', () => {
   test('groups from the command, search, messages and Load more', async ({ page, service }) => {
     await norv(service, 'group-create', 'hikers', '--name', 'Hikers', '--members', 'amy,ben');
