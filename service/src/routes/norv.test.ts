@@ -146,6 +146,10 @@ describe('friend requests', () => {
       'hank',
     ]);
     expect((await call('GET', '/api/norv/friends/requests')).json.requests).toEqual([]);
+    // The owner hears of the new friend as of any accepted request.
+    expect(t.ctx.notifications.list().map((n) => [n.type, n.content])).toEqual([
+      ['friend_request', 'hank accepted the friend request'],
+    ]);
   });
 });
 
