@@ -615,6 +615,30 @@ test.describe('private chat against the service', () => {
   });
 });
 
+test.describe('private chat on a phone', () => {
+  test('with many friends, the messages of a tapped entry are in view below the list', async ({ page }) => {
+    const friends = Array.from({ length: 10 }, (_, i) => ({ id: `f${i}`, name: `Friend ${i}` }));
+    await page.route('**/api/norv/friends', (r) => r.fulfill({ json: { friends } }));
+    await page.route('**/api/norv/messages/sessions?*', (r) => {
+      const id = new URL(r.request().url()).searchParams.get('friend_id');
+      return r.fulfill({ json: { sessions: [{ session_id: `pm:${id}`, message_count: 1 }] } });
+    });
+    await page.route('**/api/norv/messages?*', (r) =>
+      r.fulfill({ json: { messages: [{ sender_id: 'f2', content: 'hello', timestamp: 1 }] } }),
+    );
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openPage(page);
+    await openNorv(page, 'private');
+    await page.locator('#norv-priv-friends .norv-priv-entry').nth(2).click();
+    const bubble = page.locator('#norv-priv-messages .norv-msg');
+    await expect(bubble).toHaveText(/hello/);
+    // Within the dialog's visible body, without scrolling it.
+    const box = (await bubble.boundingBox())!;
+    const body = (await page.locator('#status-body').boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(body.y + body.height);
+  });
+});
+
 test.describe('fallbacks when records or listings are thin', () => {
   test('a friend whose session listing fails keeps its entry and shows its messages without a session', async ({
     page,
