@@ -188,6 +188,30 @@ test.describe('status tab', () => {
     await expect(page.locator('#norv-owner-input')).toHaveCount(0);
   });
 
+  test('a status or owner answer that arrives after the tab was left does not replace the new tab', async ({
+    page,
+  }) => {
+    const held: Record<string, () => void> = {};
+    for (const path of ['**/api/agent/status', '**/api/owner']) {
+      await page.route(path, async (r) => {
+        if (held[path] === undefined) await new Promise<void>((go) => (held[path] = go));
+        return r.fallback();
+      });
+    }
+    await openPage(page);
+    for (const path of ['**/api/agent/status', '**/api/owner']) {
+      await openNorv(page);
+      await expect.poll(() => typeof held[path]).toBe('function');
+      await page.locator('.norv-tab[data-tab="friends"]').click();
+      await expect(page.locator('#norv-friends-list')).toHaveText('No data (0 friends)');
+      held[path]();
+      await page.waitForTimeout(300);
+      await expect(page.locator('#norv-friends-list')).toHaveText('No data (0 friends)');
+      await expect(page.locator('#norv-tab-content')).not.toContainText('Communication Status');
+      await page.locator('.norv-tab[data-tab="status"]').click();
+    }
+  });
+
   test('a successful empty owner save is reported as saved', async ({ page }) => {
     await page.route('**/api/owner', (r) =>
       r.request().method() === 'POST'
