@@ -663,6 +663,36 @@ test.describe('private chat on a phone', () => {
   });
 });
 
+test.describe('session listings', () => {
+  test('each friend is asked once while its answer is outstanding, and again after a failure', async ({
+    page,
+  }) => {
+    const friends = Array.from({ length: 20 }, (_, i) => ({ id: `f${i}`, name: `Friend ${i}` }));
+    await page.route('**/api/norv/friends', (r) => r.fulfill({ json: { friends } }));
+    const asked: string[] = [];
+    let failF0 = true;
+    await page.route('**/api/norv/messages/sessions?*', async (r) => {
+      const id = new URL(r.request().url()).searchParams.get('friend_id')!;
+      asked.push(id);
+      await new Promise((go) => setTimeout(go, 20 + Number(id.slice(1)) * 5));
+      if (id === 'f0' && failF0) {
+        failF0 = false;
+        return r.fulfill({ status: 500, json: { error: 'busy' } });
+      }
+      return r.fulfill({ json: { sessions: [{ session_id: `pm:${id}`, message_count: 1 }] } });
+    });
+    await openPage(page);
+    await openNorv(page, 'private');
+    await expect(page.locator('#norv-priv-friends .norv-priv-entry')).toHaveCount(20);
+    await expect.poll(() => asked.filter((id) => id === 'f19').length).toBe(1);
+    await page.waitForTimeout(300);
+    // f0 failed once and was asked again at a later rendering; every other friend exactly once.
+    expect(asked.filter((id) => id !== 'f0')).toHaveLength(19);
+    expect(new Set(asked.filter((id) => id !== 'f0')).size).toBe(19);
+    expect(asked.filter((id) => id === 'f0')).toHaveLength(2);
+  });
+});
+
 test.describe('fallbacks when records or listings are thin', () => {
   test('a friend whose session listing fails keeps its entry and shows its messages without a session', async ({
     page,
