@@ -354,6 +354,30 @@ test.describe('market tab', () => {
 });
 
 test.describe('installed tab', () => {
+  test('the meta line: the local date of installation, or only the slug without one', async ({ page }) => {
+    const at = 1798080614;
+    await answer(page, '/api/clawhub/installed', {
+      installed: [
+        { slug: 'dated', skill_name: 'Dated', installed_at: at },
+        { slug: 'undated', name: 'Undated', installed_at: 0 },
+        { slug: 'never' },
+      ],
+    });
+    await openSkills(page);
+    await page.locator('#skillsTabInstalled').click();
+    const date = await page.evaluate((s) => new Date(s * 1000).toLocaleDateString(), at);
+    await expect(content(page).locator('.clawhub-card-meta')).toHaveText([
+      `📅 安装于 ${date}dated`,
+      'undated',
+      'never',
+    ]);
+    await expect(content(page).locator('.clawhub-card-name')).toHaveText([
+      /^Dated ClawHub$/,
+      /^Undated ClawHub$/,
+      /^never ClawHub$/,
+    ]);
+  });
+
   test('update, update all, a skill with missing files, uninstall', async ({
     page,
     registry,

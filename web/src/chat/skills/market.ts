@@ -1,6 +1,5 @@
 // The ClawHub tabs: searching and browsing the registry, details, installing; and the skills
 // installed from it, with update, update all and uninstall.
-import { fmtDate } from '../shell/dates';
 import { escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
 import { showToast } from '../shell/toast';
@@ -242,7 +241,7 @@ function installedCard(r: Rec): string {
   const version = str(r.version);
   const at = Number(r.installed_at);
   const meta =
-    (at ? `<span>📅 安装于 ${escapeHTML(fmtDate(at * 1000))}</span>` : '') +
+    (at ? `<span>📅 安装于 ${escapeHTML(new Date(at * 1000).toLocaleDateString())}</span>` : '') +
     `<span class="clawhub-link">${escapeHTML(slug)}</span>`;
   return (
     `<div class="clawhub-card${missing ? ' clawhub-missing' : ''}"><div class="clawhub-card-icon">${missing ? '⚠' : '🧩'}</div><div class="clawhub-card-main">` +
