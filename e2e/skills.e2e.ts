@@ -176,6 +176,13 @@ test.describe('local tab against the real registry', () => {
     await expect(modals.nth(1)).toContainText('内置平台');
     await modals.nth(1).locator('.skill-detail-title').click();
     await expect(modals).toHaveCount(2);
+    // Selecting text in the box and letting go over the dim area is no click outside.
+    const title = await modals.nth(1).locator('.skill-detail-title').boundingBox();
+    await page.mouse.move(title!.x + 2, title!.y + 2);
+    await page.mouse.down();
+    await page.mouse.move(5, 5);
+    await page.mouse.up();
+    await expect(modals).toHaveCount(2);
     await page.mouse.click(5, 5);
     await expect(modals).toHaveCount(1);
     await modals.first().getByRole('button', { name: '关闭' }).click();
