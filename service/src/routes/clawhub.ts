@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
+  CLAWHUB_SETTING,
   type ClawhubSource,
   clawhubSetting,
   clawhubSource,
@@ -151,6 +152,39 @@ export default function clawhub(app: FastifyInstance, ctx: AppContext, registry:
     const slug = checkSlug(request.params.slug);
     uninstall(registry, slug);
     return { ok: true, slug };
+  });
+
+  // Which registry the market uses: the stored `clawhub` setting, which wins over the environment.
+  const configAnswer = () => {
+    const setting = clawhubSetting(ctx.settings);
+    return { base_url: setting.base_url ?? '', web_url: setting.web_url ?? '', registry: source().label };
+  };
+  app.get('/api/clawhub/config', async () => configAnswer());
+  app.post('/api/clawhub/config', async (request) => {
+    const body = request.body as Record<string, unknown> | undefined;
+    if (!body || typeof body !== 'object' || Array.isArray(body))
+      throw badRequest('Send a JSON object with base_url and web_url');
+    const next: { base_url?: string; web_url?: string } = {};
+    for (const key of ['base_url', 'web_url'] as const) {
+      const value = body[key];
+      if (value === undefined) continue;
+      if (typeof value !== 'string' || value.length > 2000) throw badRequest(`${key} must be a text`);
+      const v = value.trim();
+      if (v && !(key === 'base_url' && v === 'local') && !/^https?:\/\/[^\s]+$/i.test(v))
+        throw badRequest(
+          `${key} must be an http or https address${key === 'base_url' ? ', "local" or empty' : ' or empty'}`,
+        );
+      next[key] = v;
+    }
+    // A bad address is refused before it is stored.
+    try {
+      clawhubSource({ base_url: next.base_url ?? '', web_url: next.web_url ?? '' }, samplesDir);
+    } catch (err) {
+      if (err instanceof RegistryError) throw badRequest(err.message);
+      throw err;
+    }
+    ctx.settings.set(CLAWHUB_SETTING, { ...ctx.settings.get(CLAWHUB_SETTING, {}), ...next });
+    return configAnswer();
   });
 
   app.get('/api/clawhub/installed', async () => ({
