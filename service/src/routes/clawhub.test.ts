@@ -117,6 +117,11 @@ describe('market requests pass through to the configured registry', () => {
     const slugs = browse.json().results.map((r: any) => r.slug);
     expect(slugs).toContain('csv-summary');
     expect(slugs[0]).toBe('commit-messages');
+    // The address shown with each result answers the skill's record.
+    const webUrl = browse.json().web_url;
+    const page = await inject('GET', `${webUrl}/csv-summary`);
+    expect(page.json()).toMatchObject({ slug: 'csv-summary', name: 'csv-summary' });
+    expect((await inject('GET', `${webUrl}/nope`)).statusCode).toBe(404);
     const served = await inject('GET', '/clawhub-local/api/v1/skills/readme-writer/download');
     expect(served.headers['content-type']).toMatch(/gzip/);
     const install = await inject('POST', '/api/clawhub/install/readme-writer');

@@ -215,6 +215,14 @@ export default function clawhub(app: FastifyInstance, ctx: AppContext, registry:
       return sendError(reply, err, request.params.slug);
     }
   });
+  // The address the market shows for a local skill (the web address, "/" and the slug) leads somewhere.
+  app.get<{ Params: { slug: string } }>(`${LOCAL_REGISTRY_PATH}/:slug`, async (request, reply) => {
+    try {
+      return await local.info(request.params.slug);
+    } catch (err) {
+      return sendError(reply, err, request.params.slug);
+    }
+  });
   app.get<{ Params: { slug: string } }>(`${base}/skills/:slug/download`, async (request, reply) => {
     try {
       const archive = await local.download(request.params.slug, undefined, DOWNLOAD_LIMIT);
