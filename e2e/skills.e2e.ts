@@ -249,6 +249,37 @@ test.describe('local tab edge cases', () => {
     await expect(content(page).locator('.skills-section-header b')).toHaveText(['内置平台工具', 'CLI 命令']);
   });
 
+  test('detail fallbacks: the type badge, "general", "string", and no note line without a note', async ({
+    page,
+  }) => {
+    const details: Record<string, unknown> = {
+      agent: { name: 'agent', skill_type: 'builtin_agent_tool', category: 'builtin', note: 'always on' },
+      cli: { name: 'cli', skill_type: 'cli_command' },
+      guide: { name: 'guide', skill_type: 'markdown' },
+      other: { name: 'other', skill_type: 'shell', parameters: [{ name: 'p' }] },
+    };
+    await page.route('**/api/skills/*', (r) => {
+      const name = decodeURIComponent(new URL(r.request().url()).pathname.split('/').pop()!);
+      return r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(details[name]) });
+    });
+    await openSkills(page);
+    const modal = page.locator('.skill-detail-modal').last();
+    for (const [name, type, category, note] of [
+      ['agent', '内置平台', 'builtin', true],
+      ['cli', 'CLI 命令', 'general', false],
+      ['guide', '技能指南', 'general', false],
+      ['other', 'Python 技能', 'general', false],
+    ] as const) {
+      await page.evaluate((n) => (window as any).viewSkillDetail(n), name);
+      await expect(modal.locator('.skill-detail-title')).toHaveText(name);
+      const badges = modal.locator('.skill-detail-row .skills-badge');
+      await expect(badges).toHaveText([type, category]);
+      await expect(modal.getByText('备注')).toHaveCount(note ? 1 : 0);
+    }
+    await expect(modal.locator('tbody tr')).toHaveText([/^p\s*string\s*❌\s*$/]);
+    await expect(modal).toContainText('描述None');
+  });
+
   test('a failed request shows the failure message; a detail refusal is a toast', async ({ page }) => {
     await page.route('**/api/tools', (r) =>
       r.fulfill({ status: 200, contentType: 'text/html', body: '<html>' }),
