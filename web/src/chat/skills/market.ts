@@ -47,8 +47,11 @@ export function recordDownloads(r: Rec): number | string {
   return r.downloads || r.installCount || 0;
 }
 
+/** Counted in characters, not UTF-16 units, so an emoji is never split in half. */
 export function cut150(text: string): string {
-  return text.length > 150 ? `${text.slice(0, 150)}...` : text;
+  if (text.length <= 150) return text;
+  const chars = Array.from(text);
+  return chars.length > 150 ? `${chars.slice(0, 150).join('')}...` : text;
 }
 
 export function installButtonId(slug: string): string {
