@@ -345,6 +345,18 @@ test.describe('market tab', () => {
     expect(await pwned(page)).toBeUndefined();
   });
 
+  test('an Enter that confirms an input-method composition does not search', async ({ page, registry }) => {
+    publish(registry, 'pdf-tools', '1.0.0');
+    await openSkills(page);
+    await page.locator('#skillsTabMarket').click();
+    const input = page.locator('#clawhubSearchInput');
+    await input.fill('pdf');
+    await input.dispatchEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true });
+    await input.dispatchEvent('keydown', { key: 'Enter', isComposing: false, bubbles: true });
+    await expect(page.locator('.clawhub-found')).toHaveText('找到 1 个技能');
+    expect(registry.requests.filter((r) => r.startsWith('/api/v1/search'))).toHaveLength(1);
+  });
+
   test('browse shows its waiting text; refusals and an unreachable registry are shown', async ({
     page,
     registry,

@@ -81,7 +81,8 @@ export function renderMarketTab(): void {
     '<div id="clawhubResults"></div>';
   const input = container.querySelector<HTMLInputElement>('#clawhubSearchInput');
   input?.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') {
+    // An Enter that confirms an input-method composition (Chinese typing) is not a search.
+    if (e.key === 'Enter' && !e.isComposing) {
       e.preventDefault();
       void doClawhubSearch();
     }
