@@ -345,6 +345,29 @@ test.describe('market tab', () => {
     expect(await pwned(page)).toBeUndefined();
   });
 
+  test('long unbroken names and texts wrap on a phone instead of widening the screen', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const long = `skill-${'x'.repeat(120)}`;
+    const record = { slug: long, name: long, description: 'd'.repeat(140), author: 'a'.repeat(80) };
+    await answer(page, '/api/clawhub/search', { web_url: 'https://hub.test', results: [record] });
+    await answer(page, `/api/clawhub/info/${long}`, { ...record, license: 'MIT' });
+    await answer(page, '/api/clawhub/installed', { installed: [{ ...record, installed_at: 1 }] });
+    const wide = (selector: string) =>
+      page.locator(selector).evaluate((el) => el.scrollWidth - el.clientWidth);
+    await openSkills(page);
+    await page.locator('#skillsTabMarket').click();
+    await page.locator('#clawhubSearchInput').fill('x');
+    await page.locator('#clawhubSearchBtn').click();
+    await expect(page.locator('.clawhub-card')).toHaveCount(1);
+    expect(await wide('#skills-body')).toBe(0);
+    await page.locator('.clawhub-card').getByRole('button', { name: '详情' }).click();
+    expect(await wide('.skill-detail-modal > *')).toBe(0);
+    await page.locator('.skill-detail-modal').getByRole('button', { name: '关闭' }).click();
+    await page.locator('#skillsTabInstalled').click();
+    await expect(page.locator('.clawhub-card')).toHaveCount(1);
+    expect(await wide('#skills-body')).toBe(0);
+  });
+
   test('an Enter that confirms an input-method composition does not search', async ({ page, registry }) => {
     publish(registry, 'pdf-tools', '1.0.0');
     await openSkills(page);
