@@ -142,6 +142,8 @@ const noLog: SchedulerLog = { info() {}, warn() {}, error() {} };
 
 export class Scheduler implements SchedulerControl {
   private readonly alarms = new Map<string, Alarm>();
+  // Workflow id → the alarm that is its schedule, so listing workflows never scans every alarm.
+  private readonly schedules = new Map<string, string>();
   private readonly seqs = new Map<string, number>();
   private readonly heap = new DueHeap();
   private nextSeq = 1;
@@ -157,7 +159,7 @@ export class Scheduler implements SchedulerControl {
     private readonly host: SchedulerHost,
     private readonly now: () => number = () => Date.now(),
   ) {
-    for (const a of store.all()) this.alarms.set(a.id, a);
+    for (const a of store.all()) this.add(a);
     const configured = host.timeZoneSetting();
     this.zone = configured && isTimeZone(configured) ? configured : systemTimeZone();
   }
@@ -244,7 +246,7 @@ export class Scheduler implements SchedulerControl {
       created_at: now,
     };
     this.store.insert(alarm);
-    this.alarms.set(alarm.id, alarm);
+    this.add(alarm);
     if (alarm.next_trigger !== null) this.push(alarm);
     return alarm;
   }
@@ -303,12 +305,9 @@ export class Scheduler implements SchedulerControl {
   }
 
   scheduleFor(workflowId: string): { schedule: string; alarm_id: string } | null {
-    for (const a of this.alarms.values()) {
-      if (a.source === 'schedule' && a.workflow_id === workflowId) {
-        return { schedule: scheduleText(a), alarm_id: a.id };
-      }
-    }
-    return null;
+    const id = this.schedules.get(workflowId);
+    const a = id === undefined ? undefined : this.alarms.get(id);
+    return a ? { schedule: scheduleText(a), alarm_id: a.id } : null;
   }
 
   removeForWorkflow(workflowId: string): void {
@@ -372,7 +371,14 @@ export class Scheduler implements SchedulerControl {
     this.arm();
   }
 
+  private add(a: Alarm): void {
+    this.alarms.set(a.id, a);
+    if (a.source === 'schedule' && a.workflow_id) this.schedules.set(a.workflow_id, a.id);
+  }
+
   private drop(id: string): void {
+    const a = this.alarms.get(id);
+    if (a?.workflow_id && this.schedules.get(a.workflow_id) === id) this.schedules.delete(a.workflow_id);
     this.alarms.delete(id);
     this.seqs.delete(id);
     this.arm();
