@@ -9,7 +9,7 @@ import { makeApp, type TestApp } from '../../../test/fixtures/app';
 import { type FakeModel, startFakeModel } from '../../../test/fixtures/fake-model';
 import { defaultLlmConfig, LLM_CONFIG_KEY } from '../agent/config';
 import { buildApp } from '../app';
-import type { RunRecord } from '../workflows/store';
+import { type RunRecord, RUNS_KEPT } from '../workflows/store';
 
 let service: TestApp;
 
@@ -198,6 +198,22 @@ describe('runs', () => {
     for (const s of run.steps_log) expect(typeof s.duration_ms).toBe('number');
     const record = (await call('GET', `/api/workflows/${run.workflow_id}`)).json;
     expect(record).toMatchObject({ run_count: 1, last_run: { status: 'success' } });
+  });
+
+  test('old runs are pruned, but the run counts keep counting', async () => {
+    const id = await createWorkflow([{ type: 'delay', params: { seconds: '0' } }]);
+    const before = (await call('GET', '/api/workflows/stats')).json.stats.total_runs;
+    for (let i = 0; i < RUNS_KEPT + 2; i++) {
+      expect((await call('POST', `/api/workflows/${id}/run`)).status).toBe(200);
+      await waitForRun(id);
+    }
+    expect((await call('GET', `/api/workflows/${id}/runs?limit=50`)).json.runs).toHaveLength(RUNS_KEPT);
+    expect((await call('GET', `/api/workflows/${id}`)).json.run_count).toBe(RUNS_KEPT + 2);
+    expect((await call('GET', '/api/workflows/stats')).json.stats.total_runs).toBe(before + RUNS_KEPT + 2);
+    const copy = (await call('POST', `/api/workflows/${id}/duplicate`)).json.id;
+    expect((await call('GET', `/api/workflows/${copy}`)).json.run_count).toBe(0);
+    await call('DELETE', `/api/workflows/${id}`);
+    expect((await call('GET', '/api/workflows/stats')).json.stats.total_runs).toBe(before);
   });
 
   test('a failing step fails the run with its reason and the later steps do not run', async () => {
