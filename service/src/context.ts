@@ -30,6 +30,8 @@ export interface SchedulerControl {
 /** Running workflows (workflows area). */
 export interface WorkflowControl {
   exists(workflowId: string): boolean;
+  /** The workflow's name, for texts the owner reads (a schedule's notification). */
+  nameOf?(workflowId: string): string | undefined;
   /** Starts a run; resolves once it has started (not when it ends). */
   run(
     workflowId: string,

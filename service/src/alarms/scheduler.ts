@@ -281,9 +281,13 @@ export class Scheduler implements SchedulerControl {
     this.drop(id);
   }
 
-  /** Gives a workflow its one schedule, replacing the one it had. */
-  setSchedule(workflowId: string, body: Record<string, unknown>): { alarm_id: string; schedule: string } {
-    const input = parseNewAlarm({ ...body, label: `Workflow schedule: ${workflowId}` });
+  /** Gives a workflow its one schedule, replacing the one it had; its name labels the alarm. */
+  setSchedule(
+    workflowId: string,
+    body: Record<string, unknown>,
+    name?: string,
+  ): { alarm_id: string; schedule: string } {
+    const input = parseNewAlarm({ ...body, label: `Workflow schedule: ${name || workflowId}` });
     input.workflow_id = workflowId;
     input.message = '';
     const alarm = this.store.transaction(() => {

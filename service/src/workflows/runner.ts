@@ -34,6 +34,10 @@ export class WorkflowRunner implements WorkflowControl {
     return this.store.exists(workflowId);
   }
 
+  nameOf(workflowId: string): string | undefined {
+    return this.store.get(workflowId)?.name;
+  }
+
   isRunning(workflowId: string): boolean {
     return this.active.has(workflowId);
   }
