@@ -251,10 +251,36 @@ export class Scheduler implements SchedulerControl {
     return alarm;
   }
 
-  createAlarm(body: Record<string, unknown>, workflowId?: string): { id: string } {
+  createAlarm(body: Record<string, unknown>, workflowId?: string): { id: string; kept?: boolean } {
     const input = parseNewAlarm(body, workflowId ? { label: `Workflow ${workflowId}` } : {});
-    if (workflowId) input.workflow_id = workflowId;
+    if (workflowId) {
+      input.workflow_id = workflowId;
+      // Every run of a workflow runs its timer steps again: the same alarm is not set twice.
+      const same = this.sameTimer(input);
+      if (same) return { id: same.id, kept: true };
+    }
     return { id: this.create(input, workflowId ? 'timer' : 'alarm').id };
+  }
+
+  private sameTimer(input: NewAlarm): Alarm | undefined {
+    const days = (d: number[] | null) => (d ? d.join(',') : '');
+    for (const a of this.alarms.values()) {
+      if (
+        a.source === 'timer' &&
+        a.workflow_id === input.workflow_id &&
+        !isFinished(a) &&
+        a.mode === input.mode &&
+        a.time === input.time &&
+        days(a.weekdays) === days(input.weekdays) &&
+        days(a.month_days) === days(input.month_days) &&
+        a.interval_seconds === input.interval_seconds &&
+        a.label === input.label &&
+        a.message === input.message &&
+        a.max_triggers === input.max_triggers
+      )
+        return a;
+    }
+    return undefined;
   }
 
   pause(id: string): Alarm {

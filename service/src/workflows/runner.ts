@@ -75,7 +75,7 @@ export class WorkflowRunner implements WorkflowControl {
     const abort = new AbortController();
     const entry: ActiveRun = { runId: run.id, abort, done: Promise.resolve() };
     this.active.set(workflowId, entry);
-    entry.done = this.execute(run.id, steps, workflow.variables, log, abort.signal, workflowId)
+    entry.done = this.execute(run.id, steps, workflow.variables, log, abort.signal, workflowId, trigger)
       .catch((err) => {
         // A fault of the runner itself still ends the run as failed, never "running" forever.
         console.error('[workflows] run failed unexpectedly', err);
@@ -111,6 +111,7 @@ export class WorkflowRunner implements WorkflowControl {
     log: StepLog[],
     signal: AbortSignal,
     workflowId: string,
+    trigger: string,
   ): Promise<void> {
     const results: string[] = [];
     // The secrets as they are now: one added or changed during the run is hidden too.
@@ -150,6 +151,7 @@ export class WorkflowRunner implements WorkflowControl {
           const outcome = await STEP_RUNNERS[entry.type]({
             ctx: this.ctx,
             workflowId,
+            trigger,
             params,
             signal,
             browser,
