@@ -1,10 +1,12 @@
 // One registry of what the agent can do: the built-in tools, the CLI programs it reaches through
 // `command`, Python skills and skill guides. The endpoints and the agent loop both read it, so
 // what the skills screen shows is what the model is offered.
+
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ToolSpec } from '../agent/providers/types';
 import { TOOLS } from '../agent/tools';
+import type { SandboxPlan } from '../agent/tools/sandbox';
 import type { ToolContext, ToolOutcome } from '../agent/tools/types';
 import type { SkillControl } from '../context';
 import { HttpError, notFound } from '../http/errors';
@@ -43,6 +45,8 @@ export interface RegistryOptions {
   skillsDir: string;
   workDir: string;
   warn?: (message: string) => void;
+  /** Where skills run (the agent's sandbox). */
+  sandbox?: SandboxPlan;
 }
 
 function paramsOfSchema(schema: Record<string, unknown>) {
@@ -61,6 +65,7 @@ export class SkillRegistry implements SkillControl {
   readonly skillsDir: string;
   private readonly workDir: string;
   private readonly warn: (message: string) => void;
+  private readonly sandbox?: SandboxPlan;
   private snap: Snapshot | null = null;
   private cli: { at: number; list: Array<CliCommand & { path: string }> } | null = null;
   private listingCache: { snap: Snapshot; version: number; json: Buffer } | null = null;
@@ -70,6 +75,7 @@ export class SkillRegistry implements SkillControl {
     this.skillsDir = opts.skillsDir;
     this.workDir = opts.workDir;
     this.warn = opts.warn ?? (() => {});
+    this.sandbox = opts.sandbox;
     fs.mkdirSync(this.skillsDir, { recursive: true, mode: 0o700 });
   }
 
@@ -243,6 +249,7 @@ export class SkillRegistry implements SkillControl {
       timeoutS: skill.timeoutS,
       signal,
       output,
+      sandbox: this.sandbox,
     });
   }
 

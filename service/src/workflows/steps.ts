@@ -162,6 +162,7 @@ async function runProgram(env: StepEnv, language: string, code: string): Promise
     cwd: env.ctx.options.workDir,
     timeoutS: timeoutOf(env.params),
     signal: env.signal,
+    sandbox: env.ctx.sandbox,
   });
   const output = outcome.output.replace(/\s+$/, '');
   if (!outcome.ok)
