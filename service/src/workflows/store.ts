@@ -167,7 +167,7 @@ function newId(): string {
 export class WorkflowStore {
   private readonly stmts;
 
-  constructor(db: DB) {
+  constructor(private readonly db: DB) {
     migrateArea(db, 'workflows', STEPS);
     this.stmts = {
       all: db.prepare<[], WorkflowRow>(`${SELECT_WORKFLOW} ORDER BY w.created_at, w.id`),
@@ -272,12 +272,16 @@ export class WorkflowStore {
 
   startRun(workflowId: string, trigger: string, log: StepLog[]): RunRecord {
     const startedAt = new Date().toISOString();
-    const id = Number(
-      this.stmts.insertRun.run(workflowId, trigger, 'running', startedAt, JSON.stringify(log))
-        .lastInsertRowid,
-    );
-    this.stmts.countRun.run(workflowId);
-    this.stmts.pruneRuns.run(workflowId, workflowId, RUNS_KEPT);
+    // The new run, its count and the pruning land together or not at all.
+    const id = this.db.transaction(() => {
+      const inserted = Number(
+        this.stmts.insertRun.run(workflowId, trigger, 'running', startedAt, JSON.stringify(log))
+          .lastInsertRowid,
+      );
+      this.stmts.countRun.run(workflowId);
+      this.stmts.pruneRuns.run(workflowId, workflowId, RUNS_KEPT);
+      return inserted;
+    })();
     return {
       id,
       run_id: id,
