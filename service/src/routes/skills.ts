@@ -13,7 +13,7 @@ export default function skills(app: FastifyInstance, ctx: AppContext): void {
   const registry = new SkillRegistry({
     db: ctx.db,
     skillsDir,
-    workDir: ctx.options.workDir,
+    workDir: () => ctx.options.workDir,
     warn: (message) => app.log.warn(message),
   });
   // Leftovers of an install cut short by a crash.

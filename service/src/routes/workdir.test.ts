@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from '../../../test/fixtures/app';
 import { runTool } from '../agent/tools';
+import type { SkillRegistry } from '../skills/registry';
 import { openDatabase } from '../store/db';
 import { SettingsStore } from '../store/settings';
 
@@ -205,6 +206,19 @@ describe('changing the work directory', () => {
     );
     expect(tool.result).toMatchObject({ entries: [{ name: 'moved.txt' }] });
     expect(t.ctx.settings.get('workdir', null)).toBe(other);
+
+    // Python skills are agent tools too: they run in the new directory, not the one of start-up.
+    const skill = path.join(t.ctx.options.dataDir, 'skills', 'where');
+    fs.mkdirSync(skill, { recursive: true });
+    fs.writeFileSync(
+      path.join(skill, 'skill.json'),
+      JSON.stringify({ name: 'where', description: 'prints its folder', parameters: [] }),
+    );
+    fs.writeFileSync(path.join(skill, 'main.py'), 'import os\nprint(os.getcwd())\n');
+    (t.ctx.skills as SkillRegistry).invalidate();
+    const ran = await t.ctx.skills?.runSkill('where', {});
+    fs.rmSync(skill, { recursive: true, force: true });
+    expect(ran).toMatchObject({ ok: true, result: `${fs.realpathSync(other)}\n` });
   });
 
   it.each([
