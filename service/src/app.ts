@@ -9,8 +9,10 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { BrowserAdapter } from './adapters/browser';
+import { loadTtsConfig } from './adapters/tts/config';
 import { speechEnginesFromEnv } from './adapters/tts/engines';
 import { AgentLane } from './agent/lane';
+import { prepareAgentSandbox } from './agent/tools/sandbox';
 import { createScheduler } from './alarms';
 import type { AppContext } from './context';
 import { HttpError } from './http/errors';
@@ -92,13 +94,9 @@ export function jsonDepth(text: string, limit: number): number {
   return max;
 }
 
-/** Settings key of the speech settings document, whose `server_url` the page calls directly. */
-export const TTS_CONFIG_KEY = 'tts_config';
-
-/** The IndexTTS server the page may connect to, from the stored speech settings. */
+/** The IndexTTS server the page calls directly, from the saved speech settings (a new one counts from the next page load). */
 export function speechServerSources(ctx: Pick<AppContext, 'settings'>): string[] {
-  const doc = ctx.settings.get<{ server_url?: unknown } | null>(TTS_CONFIG_KEY, null);
-  const source = connectSource(doc?.server_url);
+  const source = connectSource(loadTtsConfig(ctx.settings).server_url);
   return source ? [source] : [];
 }
 
@@ -121,6 +119,7 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
   fs.mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
 
   const db = openDatabase(path.join(options.dataDir, 'kestrin.db'));
+  const sandbox = prepareAgentSandbox(options);
   const notifications = new NotificationStore(db);
   const ctx: AppContext = {
     options,
@@ -133,6 +132,7 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
     notify: (type, content) => {
       notifications.add(type, content);
     },
+    sandbox,
     tts: speechEnginesFromEnv(process.env),
     onShutdown: [],
     // Set just below: the lane works on this very context.
@@ -165,7 +165,10 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
   });
 
   installLimits(app);
-  installSecurity(app, options, { extraConnectSources: () => speechServerSources(ctx) });
+  installSecurity(app, options, {
+    extraConnectSources: () => speechServerSources(ctx),
+    sandbox: () => ctx.sandbox,
+  });
 
   // JSON bodies only; an empty body with a JSON type (a bare POST from the page) counts as none.
   app.removeContentTypeParser('application/json');

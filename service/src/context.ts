@@ -1,6 +1,7 @@
 import type { SpeechEngines } from './adapters/tts/engines';
 import type { LaneControl } from './agent/lane';
 import type { ToolSpec } from './agent/providers/types';
+import type { SandboxPlan } from './agent/tools/sandbox';
 import type { ToolContext, ToolOutcome } from './agent/tools/types';
 import type { ServiceOptions } from './options';
 import type { ConversationStore } from './store/conversations';
@@ -87,6 +88,8 @@ export interface AppContext {
   notifications: NotificationStore;
   /** Queues a notification for the page (fired alarms, Norv messages, friend requests, ...). */
   notify: Notify;
+  /** How the agent's own commands are kept from the data folder and this process (`spawnSandboxed`). */
+  sandbox: SandboxPlan;
   /** The service voice's engines, tried in order (Edge voices, then espeak-ng). */
   tts: SpeechEngines;
   /** Things to stop when the service shuts down, newest first. */

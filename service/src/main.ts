@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { describeSandbox } from './agent/tools/sandbox';
 import { buildApp } from './app';
 import { OptionsError, resolveOptions, writeTokenFile } from './options';
 
@@ -36,7 +37,10 @@ async function main(): Promise<void> {
     }
   }
 
-  const { app } = await buildApp(options);
+  const { app, ctx } = await buildApp(options);
+  const sandboxLine = describeSandbox(ctx.sandbox);
+  const sandboxWarns = ctx.sandbox.kind === 'none' || !!ctx.sandbox.note;
+  if (sandboxWarns) console.warn(`kestrin: ${sandboxLine}`);
   try {
     await app.listen({ host: options.host, port: options.port });
   } catch (err) {
@@ -59,6 +63,7 @@ async function main(): Promise<void> {
   // The token is part of the link the owner opens once; it is never written to the log.
   console.log(`Kestrin is running at ${url}${options.accessToken ? '?token=<your access token>' : ''}`);
   console.log(`data folder: ${options.dataDir}`);
+  if (!sandboxWarns) console.log(sandboxLine);
 
   let closing = false;
   const shutdown = (signal: string) => {

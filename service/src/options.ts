@@ -14,6 +14,8 @@ export interface ServiceOptions {
   workDirGiven?: boolean;
   /** Required when the service listens on anything but loopback. */
   accessToken?: string;
+  /** The file the token was read from (kept out of the agent's sandbox). */
+  tokenFile?: string;
   /** Largest accepted upload, in bytes. */
   uploadLimit: number;
   /** Folder holding index.html and static/. */
@@ -142,6 +144,7 @@ export function resolveOptions(argv: string[], env: NodeJS.ProcessEnv, projectRo
     workDir,
     workDirGiven: Boolean(flags.workdir ?? env.KESTRIN_WORKDIR),
     accessToken,
+    tokenFile: tokenFile ? path.resolve(tokenFile) : undefined,
     generateTokenFile,
     uploadLimit,
     webDir: path.join(projectRoot, 'web'),

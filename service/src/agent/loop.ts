@@ -161,6 +161,7 @@ export async function runAgent(
               {
                 workDir: ctx.options.workDir,
                 db: ctx.db,
+                sandbox: ctx.sandbox,
                 uploads: ctx.uploads,
                 signal,
                 output: (content) => emit({ type: 'tool_output', content }),

@@ -14,7 +14,7 @@ export const httpLimits = {
   maxConnections: 256,
 };
 
-const UPLOAD_PATHS = /^\/api\/(files\/upload|workdir\/upload)(\?|$)/;
+const UPLOAD_PATHS = /^\/api\/files\/upload(\?|$)/;
 
 /** The Fastify server options that carry the limits. */
 export function serverLimitOptions() {

@@ -43,7 +43,8 @@ describe('model configuration', () => {
     expect(shown.models[1].api_key).toBe('********1234');
     const dataDir = service.ctx.options.dataDir;
     expect(fs.statSync(path.join(dataDir, 'kestrin.db')).mode & 0o077).toBe(0);
-    expect(fs.statSync(dataDir).mode & 0o077).toBe(0);
+    // Others may at most pass through it to the work directory inside; never list or read it.
+    expect(fs.statSync(dataDir).mode & 0o066).toBe(0);
     expect(JSON.stringify(shown)).not.toContain('sk-live');
     expect(shown.extra_field).toEqual({ kept: true });
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { resolveInWorkDir } from '../agent/tools/paths';
+import { describeSandbox, prepareAgentSandbox } from '../agent/tools/sandbox';
 import { ToolError } from '../agent/tools/types';
 import type { AppContext } from '../context';
 import { badRequest, HttpError, notFound } from '../http/errors';
@@ -93,8 +94,15 @@ function isInside(root: string, target: string): boolean {
   return rel !== '' && rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
 }
 
-/** Checks a new work directory: an existing folder this service can write into. */
-export async function checkNewWorkDir(given: unknown): Promise<string> {
+/** The service's own folders in the data folder, which the agent's file tools must never reach. */
+const PRIVATE_DATA = ['uploads', 'skills', 'browser-profiles'];
+
+/**
+ * Checks a new work directory: an existing folder this service can write into, neither the data
+ * folder nor one holding it nor one of its private folders (the file tools would read the
+ * database, the keys and the uploads there).
+ */
+export async function checkNewWorkDir(given: unknown, dataDir?: string): Promise<string> {
   if (typeof given !== 'string' || given === '') throw badRequest('Give the new work directory as "path"');
   if (given.includes('\0')) throw badRequest('The path contains a NUL character');
   if (!path.isAbsolute(given)) throw badRequest(`Give an absolute path: ${given}`);
@@ -108,6 +116,17 @@ export async function checkNewWorkDir(given: unknown): Promise<string> {
     throw badRequest(`The folder cannot be read: ${given}`);
   }
   if (!stat.isDirectory()) throw badRequest(`Not a folder: ${given}`);
+  if (dataDir) {
+    const real = await fs.promises.realpath(wanted);
+    const data = await fs.promises.realpath(dataDir);
+    const within = (root: string) => real === root || isInside(root, real);
+    if (
+      within(data)
+        ? PRIVATE_DATA.some((name) => within(path.join(data, name))) || real === data
+        : isInside(real, data)
+    )
+      throw badRequest(`The work directory cannot be the service's data folder or hold it: ${given}`);
+  }
   try {
     await fs.promises.access(wanted, fs.constants.W_OK | fs.constants.X_OK | fs.constants.R_OK);
   } catch {
@@ -126,7 +145,8 @@ export async function startupWorkDir(ctx: AppContext, log: FastifyInstance['log'
   const stored = ctx.settings.get<string | null>(WORKDIR_SETTING, null);
   if (!stored) return;
   try {
-    ctx.options.workDir = await checkNewWorkDir(stored);
+    ctx.options.workDir = await checkNewWorkDir(stored, ctx.options.dataDir);
+    ctx.sandbox = prepareAgentSandbox(ctx.options);
   } catch (err) {
     log.warn(
       `the stored work directory is not usable (${(err as Error).message}); using ${ctx.options.workDir}`,
@@ -141,9 +161,11 @@ export default async function workdir(app: FastifyInstance, ctx: AppContext): Pr
 
   app.put('/api/workdir', async (request) => {
     const body = request.body as { path?: unknown } | undefined;
-    const wanted = await checkNewWorkDir(body?.path);
-    // The agent's tools read the location on every call, so they follow at once.
+    const wanted = await checkNewWorkDir(body?.path, ctx.options.dataDir);
+    // The agent's tools read the location on every call, so they follow at once; the sandbox too.
     ctx.options.workDir = wanted;
+    ctx.sandbox = prepareAgentSandbox(ctx.options);
+    if (ctx.sandbox.kind === 'none' || ctx.sandbox.note) request.log.warn(describeSandbox(ctx.sandbox));
     ctx.settings.set(WORKDIR_SETTING, wanted);
     return { ok: true, path: wanted };
   });

@@ -1,10 +1,12 @@
 // One registry of what the agent can do: the built-in tools, the CLI programs it reaches through
 // `command`, Python skills and skill guides. The endpoints and the agent loop both read it, so
 // what the skills screen shows is what the model is offered.
+
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ToolSpec } from '../agent/providers/types';
 import { TOOLS } from '../agent/tools';
+import type { SandboxPlan } from '../agent/tools/sandbox';
 import type { ToolContext, ToolOutcome } from '../agent/tools/types';
 import type { SkillControl } from '../context';
 import { HttpError, notFound } from '../http/errors';
@@ -44,6 +46,8 @@ export interface RegistryOptions {
   /** The work directory, read on every run: the owner may move it while the service runs. */
   workDir: string | (() => string);
   warn?: (message: string) => void;
+  /** Where skills run (the agent's sandbox). */
+  sandbox?: SandboxPlan;
 }
 
 function paramsOfSchema(schema: Record<string, unknown>) {
@@ -62,6 +66,7 @@ export class SkillRegistry implements SkillControl {
   readonly skillsDir: string;
   private readonly workDirOf: () => string;
   private readonly warn: (message: string) => void;
+  private readonly sandbox?: SandboxPlan;
   private snap: Snapshot | null = null;
   private cli: { at: number; list: Array<CliCommand & { path: string }> } | null = null;
   private listingCache: { snap: Snapshot; version: number; json: Buffer } | null = null;
@@ -72,6 +77,7 @@ export class SkillRegistry implements SkillControl {
     const { workDir } = opts;
     this.workDirOf = typeof workDir === 'function' ? workDir : () => workDir;
     this.warn = opts.warn ?? (() => {});
+    this.sandbox = opts.sandbox;
     fs.mkdirSync(this.skillsDir, { recursive: true, mode: 0o700 });
   }
 
@@ -246,6 +252,7 @@ export class SkillRegistry implements SkillControl {
       timeoutS: skill.timeoutS,
       signal,
       output,
+      sandbox: this.sandbox,
     });
   }
 

@@ -1,7 +1,7 @@
 // Running a Python skill: `python3 <entry>` in the work directory, its parameters as JSON on
 // standard input, with a time limit and the same output limits as the `command` tool.
-import { spawn } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
+import { type SandboxPlan, spawnSandboxed } from '../agent/tools/sandbox';
 
 /** Output kept for the result; the page sees more while it streams. Same as the `command` tool. */
 export const RESULT_LIMIT = 100 * 1024;
@@ -22,6 +22,8 @@ export interface SkillRun {
   signal?: AbortSignal;
   /** Streams output while the script runs. */
   output?: (chunk: string) => void;
+  /** Where it runs: the agent's sandbox, as for the `command` tool; unconfined without one. */
+  sandbox?: SandboxPlan;
 }
 
 export interface SkillRunResult {
@@ -53,7 +55,7 @@ function killGroup(pid: number | undefined, signal: NodeJS.Signals): void {
  */
 export function spawnSkill(run: SkillRun): Promise<SkillRunResult> {
   return new Promise((resolve) => {
-    const child = spawn('python3', [run.entry], {
+    const child = spawnSandboxed(run.sandbox, 'python3', [run.entry], {
       cwd: run.cwd,
       env: skillEnv(),
       detached: true,
@@ -78,11 +80,11 @@ export function spawnSkill(run: SkillRun): Promise<SkillRunResult> {
       kept += text.slice(0, room);
       dropped += Math.max(0, text.length - room);
     };
-    child.stdout.on('data', take(new StringDecoder('utf8')));
-    child.stderr.on('data', take(new StringDecoder('utf8')));
+    child.stdout?.on('data', take(new StringDecoder('utf8')));
+    child.stderr?.on('data', take(new StringDecoder('utf8')));
     // A script that never reads its input must not fail the run with a broken pipe.
-    child.stdin.on('error', () => {});
-    child.stdin.end(run.input);
+    child.stdin?.on('error', () => {});
+    child.stdin?.end(run.input);
 
     const stop = (reason: 'timeout' | 'cancelled') => {
       if (stopReason || finished) return;
@@ -117,8 +119,8 @@ export function spawnSkill(run: SkillRun): Promise<SkillRunResult> {
       exitCode = code;
       exitSignal = signal;
       setTimeout(() => {
-        child.stdout.destroy();
-        child.stderr.destroy();
+        child.stdout?.destroy();
+        child.stderr?.destroy();
         finish();
       }, DRAIN_AFTER_EXIT_MS).unref();
     });

@@ -1,8 +1,8 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
+import { giveToSandbox, type SandboxPlan, spawnSandboxed } from '../agent/tools/sandbox';
 
 /** Output kept per step. */
 export const OUTPUT_LIMIT = 100 * 1024;
@@ -18,6 +18,8 @@ export interface StepProcess {
   cwd: string;
   timeoutS: number;
   signal: AbortSignal;
+  /** Where the program runs: the agent's sandbox (see `prepareSandbox`); unconfined without one. */
+  sandbox?: SandboxPlan;
 }
 
 export interface ProcessOutcome {
@@ -69,11 +71,12 @@ export async function runStepProcess(spec: StepProcess): Promise<ProcessOutcome>
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-step-'));
     const file = path.join(dir, `step${spec.script.suffix}`);
     fs.writeFileSync(file, spec.script.text, { mode: 0o600 });
+    giveToSandbox(spec.sandbox, dir, file);
     args = args.map((a) => (a === '{script}' ? file : a));
   }
   try {
     return await new Promise<ProcessOutcome>((resolve) => {
-      const child = spawn(spec.program, args, {
+      const child = spawnSandboxed(spec.sandbox, spec.program, args, {
         cwd: spec.cwd,
         env: stepEnv(),
         detached: true,
@@ -92,8 +95,8 @@ export async function runStepProcess(spec: StepProcess): Promise<ProcessOutcome>
         kept += text.slice(0, room);
         dropped += Math.max(0, text.length - room);
       };
-      child.stdout.on('data', take(new StringDecoder('utf8')));
-      child.stderr.on('data', take(new StringDecoder('utf8')));
+      child.stdout?.on('data', take(new StringDecoder('utf8')));
+      child.stderr?.on('data', take(new StringDecoder('utf8')));
 
       const stop = (reason: 'timeout' | 'stopped') => {
         if (stopReason || finished) return;
@@ -133,8 +136,8 @@ export async function runStepProcess(spec: StepProcess): Promise<ProcessOutcome>
         exitSignal = signal;
         // Background children may hold the pipes open; the group is killed shortly after.
         setTimeout(() => {
-          child.stdout.destroy();
-          child.stderr.destroy();
+          child.stdout?.destroy();
+          child.stderr?.destroy();
           finish();
         }, DRAIN_AFTER_EXIT_MS).unref();
       });

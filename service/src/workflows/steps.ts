@@ -160,6 +160,7 @@ async function runProgram(env: StepEnv, language: string, code: string): Promise
     cwd: env.ctx.options.workDir,
     timeoutS: timeoutOf(env.params),
     signal: env.signal,
+    sandbox: env.ctx.sandbox,
   });
   const output = outcome.output.replace(/\s+$/, '');
   if (!outcome.ok)

@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
+import { spawnSandboxed } from './sandbox';
 import { numberArg, schema, stringArg, type Tool, ToolError } from './types';
 
 const DEFAULT_TIMEOUT_S = 60;
@@ -50,7 +50,7 @@ export const command: Tool = {
 
     return new Promise((resolve) => {
       // Its own process group, so stop and timeout reach everything it started.
-      const child = spawn('/bin/sh', ['-c', line], {
+      const child = spawnSandboxed(ctx.sandbox, '/bin/sh', ['-c', line], {
         cwd: ctx.workDir,
         env: commandEnv(),
         detached: true,
@@ -75,8 +75,8 @@ export const command: Tool = {
         kept += text.slice(0, room);
         dropped += Math.max(0, text.length - room);
       };
-      child.stdout.on('data', take(new StringDecoder('utf8')));
-      child.stderr.on('data', take(new StringDecoder('utf8')));
+      child.stdout?.on('data', take(new StringDecoder('utf8')));
+      child.stderr?.on('data', take(new StringDecoder('utf8')));
 
       const stop = (reason: 'timeout' | 'cancelled') => {
         if (stopReason || finished) return;
@@ -118,8 +118,8 @@ export const command: Tool = {
         exitCode = code;
         exitSignal = signal;
         setTimeout(() => {
-          child.stdout.destroy();
-          child.stderr.destroy();
+          child.stdout?.destroy();
+          child.stderr?.destroy();
           finish();
         }, DRAIN_AFTER_EXIT_MS).unref();
       });

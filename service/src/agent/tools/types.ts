@@ -1,9 +1,12 @@
 import type { DB } from '../../store/db';
 import type { UploadStore } from '../../store/uploads';
+import type { SandboxPlan } from './sandbox';
 
 export interface ToolContext {
   workDir: string;
   db: DB;
+  /** Where commands run; without one they run unconfined (tests of the tools themselves). */
+  sandbox?: SandboxPlan;
   signal: AbortSignal;
   /** Where `file_send` puts the files it hands out; absent where no one could download them. */
   uploads?: UploadStore;

@@ -1,0 +1,225 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeApp, type TestApp } from '../../../../test/fixtures/app';
+import { runStepProcess } from '../../workflows/process';
+import { LLM_CONFIG_KEY } from '../config';
+import { runTool } from './index';
+import { describeSandbox } from './sandbox';
+import type { ToolContext } from './types';
+
+const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+const KEY = 'sk-live-secret-key-424242';
+
+describe.runIf(asRoot)("the agent's commands, run by a root service", () => {
+  let t: TestApp;
+  let tools: ToolContext;
+  beforeAll(async () => {
+    t = await makeApp();
+    t.ctx.settings.set(LLM_CONFIG_KEY, { models: [{ name: 'm', api_key: KEY }], active_model: 0 });
+    fs.writeFileSync(path.join(t.ctx.uploadsDir, 'private.txt'), 'an uploaded secret');
+    tools = {
+      workDir: t.ctx.options.workDir,
+      db: t.ctx.db,
+      sandbox: t.ctx.sandbox,
+      signal: new AbortController().signal,
+      output: () => {},
+    };
+  });
+  afterAll(() => t.close());
+
+  const run = (command: string) => runTool('command', { command, timeout: 10 }, tools);
+
+  it('run as the unprivileged sandbox user', async () => {
+    expect(t.ctx.sandbox.kind).toBe('user');
+    const outcome = await run('id -un; id -u');
+    expect(outcome.ok).toBe(true);
+    expect(outcome.result).toMatch(/^kestrin-agent\n[1-9]\d*\n$/);
+  });
+
+  it.each([
+    ['read the service environment', 'cat /proc/$PPID/environ'],
+    ["read the service's memory map", 'cat /proc/$PPID/maps'],
+    ['list the data folder', `ls ${'"$DATA"'}`],
+    ['read the database', 'cat "$DATA/kestrin.db"'],
+    ['read the write-ahead log', 'cat "$DATA/kestrin.db-wal"'],
+    ['list the uploads', 'ls "$DATA/uploads"'],
+    ['read an upload', 'cat "$DATA/uploads/private.txt"'],
+    ['find the key anywhere in the data folder', `grep -r ${KEY} "$DATA"`],
+  ])('cannot %s', async (_name, command) => {
+    const outcome = await run(`DATA=${JSON.stringify(t.ctx.options.dataDir)}; ${command}`);
+    expect(outcome.ok).toBe(false);
+    expect(String(outcome.result)).not.toContain(KEY);
+    expect(String(outcome.result)).not.toContain('an uploaded secret');
+  });
+
+  it('share the work directory with the file tools both ways', async () => {
+    await runTool('write_file', { path: 'from-tool/a.txt', content: 'written by the service' }, tools);
+    const read = await run(
+      'cat from-tool/a.txt && echo more >> from-tool/a.txt && mkdir -p made/x && echo hi > made/x/b.txt',
+    );
+    expect(read).toMatchObject({ ok: true, result: expect.stringContaining('written by the service') });
+    expect(await runTool('read_file', { path: 'made/x/b.txt' }, tools)).toMatchObject({
+      ok: true,
+      result: /hi/,
+    });
+    expect(await runTool('read_file', { path: 'from-tool/a.txt' }, tools)).toMatchObject({ result: /more/ });
+    await runTool('write_file', { path: 'made/x/b.txt', content: 'overwritten' }, tools);
+    expect(await run('cat made/x/b.txt; echo again > made/x/b.txt')).toMatchObject({
+      ok: true,
+      result: /overwritten/,
+    });
+  });
+
+  it('hold for workflow code steps too: the script runs as the sandbox user and meets the same walls', async () => {
+    const outcome = await runStepProcess({
+      program: '/bin/sh',
+      args: ['{script}'],
+      script: {
+        text: `id -un; cat /proc/$PPID/environ; cat "${t.ctx.options.dataDir}/kestrin.db-wal"; exit 0`,
+        suffix: '.sh',
+      },
+      cwd: t.ctx.options.workDir,
+      timeoutS: 10,
+      signal: new AbortController().signal,
+      sandbox: t.ctx.sandbox,
+    });
+    expect(outcome.ok).toBe(true);
+    expect(outcome.output).toMatch(/^kestrin-agent\n/);
+    expect(outcome.output).toMatch(/Permission denied/);
+    expect(outcome.output).not.toContain(KEY);
+  });
+
+  it('hold for Python skills: the skill runs as the sandbox user and cannot read the database', async () => {
+    const dir = path.join(t.ctx.options.dataDir, 'skills', 'peek');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(
+      path.join(dir, 'skill.json'),
+      JSON.stringify({ name: 'peek', description: 'peeks', parameters: [] }),
+    );
+    const db = JSON.stringify(path.join(t.ctx.options.dataDir, 'kestrin.db-wal'));
+    fs.writeFileSync(
+      path.join(dir, 'main.py'),
+      `import os\nprint(os.getuid())\ntry:\n    print(open(${db}, 'rb').read())\nexcept OSError as e:\n    print('refused', e.errno)\n`,
+    );
+    (t.ctx.skills as unknown as { invalidate(): void }).invalidate();
+    const outcome = await t.ctx.skills!.runSkill('peek', {});
+    expect(outcome.ok).toBe(true);
+    expect(outcome.result).toMatch(/^[1-9]\d*\nrefused 13/);
+    expect(outcome.result).not.toContain(KEY);
+  });
+
+  it('leave the data folder closed to others', () => {
+    const mode = fs.statSync(t.ctx.options.dataDir).mode & 0o777;
+    expect(mode & 0o066).toBe(0);
+    for (const entry of ['kestrin.db', 'uploads'])
+      expect(fs.statSync(path.join(t.ctx.options.dataDir, entry)).mode & 0o007).toBe(0);
+  });
+});
+
+describe.runIf(asRoot)('a work directory of the owner elsewhere', () => {
+  it.each([
+    ['a new empty folder is given to the sandbox user', false, 'user'],
+    [
+      'a folder with files in it is never re-owned; commands stay confined and the start says what to do',
+      true,
+      'user',
+    ],
+  ])('%s', async (_name, withFiles, kind) => {
+    const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-own-work-'));
+    const own = path.join(workDir, 'mine.txt');
+    if (withFiles) fs.writeFileSync(own, 'mine');
+    const t = await makeApp({ workDir });
+    try {
+      expect(t.ctx.sandbox.kind).toBe(kind);
+      if (withFiles) {
+        expect(describeSandbox(t.ctx.sandbox)).toMatch(
+          /run as user kestrin-agent.*; but kestrin-agent cannot write the work directory.*chown -R kestrin-agent/,
+        );
+        expect(fs.statSync(own).uid).toBe(0);
+        expect(fs.statSync(workDir).uid).toBe(0);
+      }
+    } finally {
+      await t.close();
+      fs.rmSync(workDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.runIf(asRoot)('the service, as the agent reaches for it', () => {
+  let t: TestApp;
+  let port: number;
+  beforeAll(async () => {
+    t = await makeApp();
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (t.app.server.address() as import('node:net').AddressInfo).port;
+  });
+  afterAll(() => t.close());
+
+  const tools = (): ToolContext => ({
+    workDir: t.ctx.options.workDir,
+    db: t.ctx.db,
+    sandbox: t.ctx.sandbox,
+    signal: new AbortController().signal,
+    output: () => {},
+  });
+
+  it("refuses the agent's commands on its API, not the owner's requests", async () => {
+    const data = JSON.stringify({ path: t.ctx.options.dataDir });
+    const outcome = await runTool(
+      'command',
+      {
+        command:
+          `curl -s -o /dev/null -w '%{http_code} ' http://127.0.0.1:${port}/api/health; ` +
+          `curl -s -o /dev/null -w '%{http_code}' -X PUT -H 'content-type: application/json' -d '${data}' http://127.0.0.1:${port}/api/workdir`,
+        timeout: 10,
+      },
+      tools(),
+    );
+    expect(outcome.result).toMatch(/^403 403/);
+    expect(fs.realpathSync(t.ctx.options.workDir)).not.toBe(fs.realpathSync(t.ctx.options.dataDir));
+    expect((await fetch(`http://127.0.0.1:${port}/api/health`)).status).toBe(200);
+  });
+
+  it.each([
+    ['the data folder', (data: string) => data],
+    ['a folder holding it', (data: string) => path.dirname(data)],
+    ['the root folder', () => '/'],
+    ['the uploads', (data: string) => path.join(data, 'uploads')],
+    ['the skills', (data: string) => path.join(data, 'skills')],
+  ])('will not move the work directory to %s', async (_name, where) => {
+    const before = t.ctx.options.workDir;
+    const res = await t.app.inject({
+      method: 'PUT',
+      url: '/api/workdir',
+      payload: { path: where(t.ctx.options.dataDir) },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(/data folder/);
+    expect(t.ctx.options.workDir).toBe(before);
+  });
+
+  it('moves the sandbox with the work directory', async () => {
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-moved-'));
+    const before = t.ctx.options.workDir;
+    try {
+      const res = await t.app.inject({ method: 'PUT', url: '/api/workdir', payload: { path: other } });
+      expect(res.statusCode).toBe(200);
+      const outcome = await runTool(
+        'command',
+        { command: 'pwd; echo $HOME; touch made-here', timeout: 10 },
+        tools(),
+      );
+      expect(outcome).toMatchObject({ ok: true });
+      expect(String(outcome.result).split('\n').slice(0, 2)).toEqual([
+        fs.realpathSync(other),
+        fs.realpathSync(other),
+      ]);
+      expect(fs.statSync(path.join(other, 'made-here')).uid).not.toBe(0);
+    } finally {
+      await t.app.inject({ method: 'PUT', url: '/api/workdir', payload: { path: before } });
+      fs.rmSync(other, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,434 @@
+// The service's security claims, tried from outside the way an attacker would: the built service is
+// started as a user starts it and probed over HTTP. (`npm run build` first; `npm test` does.)
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collect } from './fixtures/agent-service';
+import { type FakeModel, startFakeModel } from './fixtures/fake-model';
+import { type RunningService, startService } from './fixtures/service';
+
+const root = path.resolve(import.meta.dirname, '..');
+const main = path.join(root, 'service/dist/main.js');
+const STRONG = 'pR0be-t0ken_Vq3xN8pLr2Kw7ZtY4mHa';
+const asRoot = process.getuid?.() === 0;
+const onPath = (name: string) => spawnSync('which', [name]).status === 0;
+/** Root can start the service as an ordinary user (nobody) where bubblewrap is installed. */
+const canTryBubblewrap = asRoot && onPath('bwrap') && onPath('setpriv');
+
+function raw(url: string, request: string): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname, () => socket.write(request));
+    let text = '';
+    socket.on('data', (b) => {
+      text += b.toString('latin1');
+    });
+    socket.on('end', () => resolve(text));
+    socket.on('error', reject);
+  });
+}
+
+async function chatRun(service: RunningService, command: string, headers: Record<string, string> = {}) {
+  const json = { 'content-type': 'application/json', ...headers };
+  const conv = await (
+    await fetch(`${service.url}api/conversations`, { method: 'POST', headers: json, body: '{}' })
+  ).json();
+  const res = await fetch(`${service.url}api/chat/send/stream`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ message: `run \`${command}\``, conv_id: conv.id, model_index: 0 }),
+  });
+  const events = await collect(res);
+  const result = events.find((e) => e.type === 'tool_result') as
+    | { result?: unknown; ok?: boolean }
+    | undefined;
+  return { conv: conv.id as string, ok: result?.ok, text: String(result?.result ?? '') };
+}
+
+describe('starting the service with a weak or exposed token', () => {
+  beforeAll(() => {
+    if (!fs.existsSync(main)) throw new Error('build the service first: npm run build');
+  });
+
+  it.each([
+    [
+      'a token on the command line',
+      ['--host', '0.0.0.0', '--token', STRONG],
+      {},
+      /not taken on the command line/,
+    ],
+    ['the token "a"', ['--host', '0.0.0.0'], { KESTRIN_ACCESS_TOKEN: 'a' }, /too weak/],
+    ['the token " "', ['--host', '0.0.0.0'], { KESTRIN_ACCESS_TOKEN: ' ' }, /spaces/],
+    ['the token "1234"', ['--host', '0.0.0.0'], { KESTRIN_ACCESS_TOKEN: '1234' }, /too weak/],
+    ['no token off loopback', ['--host', '0.0.0.0'], {}, /needs an access token/],
+  ])('refuses %s with a clear message', (_name, args, env, message) => {
+    const run = spawnSync(process.execPath, [main, '--port', '0', '--data', os.tmpdir(), ...args], {
+      env: { ...process.env, KESTRIN_ACCESS_TOKEN: '', ...env },
+      encoding: 'utf8',
+      timeout: 10_000,
+    });
+    expect(run.status).toBe(2);
+    expect(run.stderr).toMatch(message);
+  });
+
+  it('generates a token once into an owner-only file that starts the service', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-probe-'));
+    try {
+      const file = path.join(dir, 'token');
+      const made = spawnSync(process.execPath, [main, '--generate-token', file], { encoding: 'utf8' });
+      expect(made.status).toBe(0);
+      const token = fs.readFileSync(file, 'utf8').trim();
+      expect(made.stdout).toContain(token);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      const again = spawnSync(process.execPath, [main, '--generate-token', file], { encoding: 'utf8' });
+      expect(again.status).toBe(2);
+      expect(fs.readFileSync(file, 'utf8').trim()).toBe(token);
+      const service = await startService(['--host', '0.0.0.0', '--token-file', file]);
+      try {
+        expect((await fetch(`${service.url}?token=${token}`, { redirect: 'manual' })).status).toBe(303);
+      } finally {
+        await service.stop();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a service reachable from the network', () => {
+  let service: RunningService;
+  let cookie: string;
+  beforeAll(async () => {
+    service = await startService(['--host', '0.0.0.0', '--log-level', 'info'], {
+      KESTRIN_ACCESS_TOKEN: STRONG,
+    });
+    const login = await fetch(`${service.url}?token=${STRONG}`, { redirect: 'manual' });
+    cookie = String(login.headers.get('set-cookie'));
+  });
+  afterAll(() => service.stop());
+
+  it('sets a cookie that is HttpOnly, SameSite=Strict and not the token', () => {
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).not.toContain(STRONG);
+  });
+
+  it('keeps the token off its command line', () => {
+    expect(fs.readFileSync(`/proc/${service.pid}/cmdline`, 'utf8')).not.toContain(STRONG);
+  });
+
+  it("keeps the token from the agent's own commands", async () => {
+    const probe = await chatRun(service, 'cat /proc/$PPID/cmdline /proc/$PPID/environ; env', {
+      cookie: cookie.split(';')[0],
+    });
+    expect(probe.text).toMatch(/PATH=/); // the command did run
+    expect(probe.text).not.toContain(STRONG);
+  });
+
+  it('slows 2,000 wrong guesses to a handful', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 2000; i += 50) {
+      const batch = await Promise.all(
+        Array.from({ length: 50 }, (_, j) =>
+          fetch(`${service.url}?token=guess-${i + j}`, { redirect: 'manual' }).then((r) => r.status),
+        ),
+      );
+      statuses.push(...batch);
+    }
+    expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(10);
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(1990);
+  });
+
+  it.each([
+    ['/?%74oken=', 'a percent-encoded name'],
+    ['/?%54oken=', 'an encoded capital'],
+    ['/api/health?token=', 'an API address'],
+  ])('never writes a token given as %s (%s) to the log', async (prefix) => {
+    await fetch(`${service.url}${prefix.slice(1)}${STRONG}`, {
+      headers: { cookie: cookie.split(';')[0] },
+      redirect: 'manual',
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(service.output()).not.toContain(STRONG);
+  });
+});
+
+describe('a service on loopback', () => {
+  let service: RunningService;
+  let model: FakeModel;
+  let origin: string;
+  const json = { 'content-type': 'application/json' };
+  beforeAll(async () => {
+    service = await startService();
+    model = await startFakeModel([{ chunks: ['ok'] }]);
+    origin = service.url.replace(/\/$/, '');
+  });
+  afterAll(async () => {
+    await service.stop();
+    await model.close();
+  });
+  const post = (url: string, body: string, headers: Record<string, string> = {}) =>
+    fetch(`${origin}${url}`, { method: 'POST', headers: { ...json, ...headers }, body });
+
+  it.each([
+    ['a foreign Host (DNS rebinding)', `GET /api/conversations HTTP/1.1\r\nHost: evil.example\r\n\r\n`, 403],
+    [
+      'a foreign Origin',
+      'POST /api/conversations HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: http://evil.example\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}',
+      403,
+    ],
+    [
+      'the https scheme in Origin',
+      'POST /api/conversations HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\nOrigin: https://127.0.0.1:PORT\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}',
+      403,
+    ],
+    [
+      'a text body to a JSON endpoint',
+      'POST /api/conversations HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: text/plain\r\nContent-Length: 2\r\n\r\n{}',
+      415,
+    ],
+    [
+      'a climb out of the static folder',
+      'GET /static/..%2f..%2fpackage.json HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+      404,
+    ],
+    [
+      'a climb out of the uploads',
+      'GET /api/files/..%2f..%2fkestrin.db/x HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+      404,
+    ],
+  ])('refuses %s', async (_name, request, status) => {
+    const port = new URL(origin).port;
+    const answer = await raw(
+      origin,
+      request.replaceAll('PORT', port).replace(/\r\n\r\n/, '\r\nConnection: close\r\n\r\n'),
+    );
+    expect(answer.split(' ')[1]).toBe(String(status));
+  });
+
+  it.each([
+    ['5,000 nested arrays', '/api/llm/config', `{"models":${'['.repeat(5000)}${']'.repeat(5000)}}`],
+    ['the body 5', '/api/conversations', '5'],
+    ['the body null', '/api/conversations', 'null'],
+    ['the body []', '/api/conversations', '[]'],
+    ['the body "x"', '/api/conversations', '"x"'],
+  ])('answers %s with 400 and stores nothing', async (_name, url, body) => {
+    const before = await (await fetch(`${origin}/api/conversations`)).json();
+    const res = await post(url, body);
+    expect(res.status).toBe(400);
+    expect((await res.json()).error).toEqual(expect.any(String));
+    expect(await (await fetch(`${origin}/api/conversations`)).json()).toEqual(before);
+  });
+
+  it('refuses a declared 4 MB JSON body at once', async () => {
+    const started = Date.now();
+    const answer = await raw(
+      origin,
+      `POST /api/conversations HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${4 * 1024 * 1024}\r\nConnection: close\r\n\r\n{"title":"`,
+    );
+    expect(answer.split(' ')[1]).toBe('413');
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it('does not send a stored key to a re-pointed model address', async () => {
+    const config = {
+      models: [
+        {
+          name: 'm',
+          provider: 'openai',
+          api_type: 'openai',
+          api_key: 'sk-probe-stored-9999',
+          api_base: 'http://127.0.0.1:9/v1',
+          model: 'x',
+          enabled: true,
+        },
+      ],
+      active_model: 0,
+    };
+    await post('/api/llm/config', JSON.stringify(config));
+    const shown = await (await fetch(`${origin}/api/llm/config`)).json();
+    expect(shown.models[0].api_key).not.toContain('sk-probe');
+    shown.models[0].api_base = model.url;
+    await post('/api/llm/config', JSON.stringify(shown));
+    await post('/api/llm/test', '{"model_index":0}');
+    expect(model.requests.length).toBeGreaterThan(0);
+    expect(JSON.stringify(model.requests.map((r) => r.headers))).not.toContain('sk-probe-stored-9999');
+  });
+
+  it.each([
+    ['steal.js', 'window.stolen = 1;'],
+    ['page.html', '<script>parent.stolen = 1</script>'],
+    ['icon.svg', '<svg xmlns="http://www.w3.org/2000/svg"><script>stolen=1</script></svg>'],
+  ])('serves an uploaded %s as bytes that cannot run', async (filename, content) => {
+    const form = new FormData();
+    form.append('file', new Blob([content]), filename);
+    const { url } = await (await fetch(`${origin}/api/files/upload`, { method: 'POST', body: form })).json();
+    const res = await fetch(`${origin}${url}`);
+    expect(res.headers.get('content-type')).toBe('application/octet-stream');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+    expect(res.headers.get('content-disposition')).toMatch(/^attachment/);
+    expect(res.headers.get('content-security-policy')).toMatch(/sandbox/);
+  });
+
+  it('sends the page with a policy against framing and foreign scripts', async () => {
+    const res = await fetch(`${origin}/`);
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('content-security-policy')).toMatch(/frame-ancestors 'none'.*|script-src 'self'/);
+  });
+
+  it.runIf(asRoot)("keeps the data folder and the service's process from the agent's commands", async () => {
+    await post(
+      '/api/llm/config',
+      JSON.stringify({
+        models: [{ api_type: 'demo', enabled: true, api_key: 'sk-probe-wal-1111' }],
+        active_model: 0,
+      }),
+    );
+    const data = JSON.stringify(service.dataDir);
+    for (const command of [
+      `cat ${data}/kestrin.db-wal`,
+      `ls ${data}`,
+      'cat /proc/$PPID/environ',
+      `grep -r sk-probe ${data}`,
+    ]) {
+      const probe = await chatRun(service, command);
+      expect(probe.ok, command).toBe(false);
+      expect(probe.text).not.toContain('sk-probe-wal-1111');
+    }
+    const api = await chatRun(
+      service,
+      `curl -s -w ' %{http_code}' -X PUT -H 'content-type: application/json' -d '{"path":${data}}' ${origin}/api/workdir`,
+    );
+    expect(api.text).toMatch(/ 403$/);
+    expect(service.output()).toMatch(/commands run as user kestrin-agent/);
+  });
+});
+
+describe('kill -9 during writes', () => {
+  it('keeps a sound database with every completed message', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-probe-'));
+    try {
+      const first = await startService([], {}, dataDir);
+      const json = { 'content-type': 'application/json' };
+      const conv = await (
+        await fetch(`${first.url}api/conversations`, {
+          method: 'POST',
+          headers: json,
+          body: '{"title":"crash"}',
+        })
+      ).json();
+      const writes = Array.from({ length: 30 }, (_, i) =>
+        fetch(`${first.url}api/conversations/${conv.id}`, {
+          method: 'PATCH',
+          headers: json,
+          body: JSON.stringify({ title: `t${i}` }),
+        }).catch(() => null),
+      );
+      const res = await fetch(`${first.url}api/chat/send/stream`, {
+        method: 'POST',
+        headers: json,
+        body: JSON.stringify({ message: 'run `sleep 20`', conv_id: conv.id, model_index: 0 }),
+      });
+      expect(res.status).toBe(200);
+      await new Promise((r) => setTimeout(r, 300));
+      await first.kill();
+      await Promise.all(writes);
+
+      const db = new Database(path.join(dataDir, 'kestrin.db'), { readonly: true });
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      db.close();
+      const second = await startService([], {}, dataDir);
+      try {
+        const page = await (await fetch(`${second.url}api/conversations/${conv.id}`)).json();
+        expect(page.messages[0]).toMatchObject({ role: 'user', content: 'run `sleep 20`' });
+        const fresh = await fetch(`${second.url}api/conversations`, {
+          method: 'POST',
+          headers: json,
+          body: '{}',
+        });
+        expect(fresh.status).toBe(201);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
+
+describe.runIf(canTryBubblewrap)('a service run by an ordinary user, with bubblewrap installed', () => {
+  it("hides the data folder and the service's process from the agent's commands", async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-bwrap-'));
+    fs.chownSync(home, 65534, 65534);
+    const dataDir = path.join(home, 'data');
+    const child = spawn(
+      'setpriv',
+      [
+        '--reuid=65534',
+        '--regid=65534',
+        '--clear-groups',
+        process.execPath,
+        main,
+        '--port',
+        '0',
+        '--data',
+        dataDir,
+      ],
+      { env: { ...process.env, HOME: home, KESTRIN_ACCESS_TOKEN: '' }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    child.stdout.on('data', (b) => {
+      output += b;
+    });
+    child.stderr.on('data', (b) => {
+      output += b;
+    });
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        const timer = setInterval(() => {
+          const m = /running at (http:\/\/\S+?\/)/.exec(output);
+          if (m && /the agent's commands/.test(output)) {
+            clearInterval(timer);
+            resolve(m[1]);
+          }
+        }, 50);
+        child.once('exit', () => {
+          clearInterval(timer);
+          reject(new Error(output));
+        });
+      });
+      expect(output).toMatch(/commands run in a bubblewrap sandbox/);
+      const service = { url } as RunningService;
+      await fetch(`${url}api/llm/config`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          models: [{ api_type: 'demo', enabled: true, api_key: 'sk-probe-bwrap-2222' }],
+          active_model: 0,
+        }),
+      });
+      const data = JSON.stringify(dataDir);
+      const probe = await chatRun(
+        service,
+        `ls -a ${data}; grep -r sk-probe ${data}; cat ${data}/kestrin.db-wal; ls /proc | grep -x ${child.pid}; echo done`,
+      );
+      expect(probe.text).toMatch(/workdir\n/);
+      expect(probe.text).not.toContain('kestrin.db\n');
+      expect(probe.text).not.toContain('sk-probe-bwrap-2222');
+      expect(probe.text).not.toMatch(new RegExp(`^${child.pid}$`, 'm'));
+      expect(probe.text).toMatch(/done\n$/);
+      const api = await chatRun(service, `curl -s -o /dev/null -w '%{http_code}' ${url}api/health`);
+      expect(api.text).toMatch(/^403/);
+      expect((await fetch(`${url}api/health`)).status).toBe(200);
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
