@@ -228,6 +228,8 @@ describe('changing the work directory', () => {
     ['a relative path', { path: 'somewhere' }, /absolute path/],
     ['a missing folder', { path: '/no/such/folder' }, /No such folder/],
     ['a file', { path: '/etc/hostname' }, /Not a folder/],
+    // A folder no file can be made in, whoever the service runs as (root included).
+    ['a folder of the kernel', { path: '/proc' }, /cannot write/],
   ])('refuses %s and keeps the directory', async (_what, body, message) => {
     const res = await put(body);
     expect(res.statusCode).toBe(400);

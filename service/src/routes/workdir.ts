@@ -129,6 +129,11 @@ export async function checkNewWorkDir(given: unknown, dataDir?: string): Promise
   }
   try {
     await fs.promises.access(wanted, fs.constants.W_OK | fs.constants.X_OK | fs.constants.R_OK);
+    // Permission bits do not bind root, and some file systems refuse new files whatever they say:
+    // only a file actually made (and removed) there shows the folder can be written.
+    await fs.promises.rm(await fs.promises.mkdtemp(path.join(wanted, '.kestrin-write-check-')), {
+      recursive: true,
+    });
   } catch {
     throw badRequest(`The service cannot write to this folder: ${given}`);
   }
