@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeApp, type TestApp } from '../../../test/fixtures/app';
 import { runTool } from '../agent/tools';
 import type { SkillRegistry } from '../skills/registry';
@@ -131,6 +131,33 @@ describe('downloading and deleting', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['content-type']).toBe('application/octet-stream');
     expect(res.headers['content-disposition']).toBe("attachment; filename*=UTF-8''a.txt");
+  });
+
+  it.each([
+    ['a file', 'docs/a.txt', 'alpha'],
+    ['an empty file', 'empty.log', ''],
+  ])('sends %s as it was when measured, though it grows meanwhile', async (_what, rel, content) => {
+    const file = path.join(work, rel);
+    fs.writeFileSync(file, content);
+    // The agent appends to the file just after the service measured it.
+    const open = fs.promises.open;
+    const spy = vi.spyOn(fs.promises, 'open').mockImplementation(async (...args) => {
+      const handle = await open(...(args as Parameters<typeof open>));
+      const stat = handle.stat.bind(handle);
+      handle.stat = (async () => {
+        const measured = await stat();
+        fs.appendFileSync(file, ' and more');
+        return measured;
+      }) as typeof handle.stat;
+      return handle;
+    });
+    try {
+      const res = await get(`/api/workdir/download/${enc(rel)}`);
+      expect(res.headers['content-length']).toBe(String(content.length));
+      expect(res.body).toBe(content);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('names a file holding quotes and angle brackets safely in the download', async () => {

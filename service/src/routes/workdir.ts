@@ -249,12 +249,18 @@ export default async function workdir(app: FastifyInstance, ctx: AppContext): Pr
       await handle.close();
       throw badRequest(`Not a file: ${given}`);
     }
+    // Exactly the measured bytes: a file the agent is still writing must not overrun the length.
+    let body: Buffer | fs.ReadStream;
+    if (stat.size === 0) {
+      await handle.close();
+      body = Buffer.alloc(0);
+    } else body = handle.createReadStream({ start: 0, end: stat.size - 1 });
     return reply
       .header('Content-Type', 'application/octet-stream')
       .header('Content-Length', stat.size)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Disposition', `attachment; filename*=UTF-8''${dispositionName(path.basename(file))}`)
       .header('Cache-Control', 'no-store')
-      .send(handle.createReadStream());
+      .send(body);
   });
 }
