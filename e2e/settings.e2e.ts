@@ -201,6 +201,47 @@ test.describe('the LLM settings screen', () => {
   }
 });
 
+test.describe('a new model from start to answer', () => {
+  test('added on the screen, tested against a local server, saved, chosen in the chat, and it answers', async ({
+    page,
+    request,
+  }) => {
+    const fake = await startFakeModel([
+      { chunks: ['pong'] },
+      { chunks: ['Hello', ' from the local model.'] },
+    ]);
+    try {
+      await openPage(page);
+      await openFromDrawer(page, 'btn-settings');
+      const before = await cardTitles(page);
+      await page.locator('#panel-footer #btn-add-model').click();
+      const card = page.locator('#panel-body .model-card').last();
+      await card.locator('[data-field="name"]').fill('My local model');
+      await card.locator('[data-field="api_base"]').fill(fake.url);
+      await card.locator('[data-field="model"]').fill('fake-model');
+      await card.locator('[data-action="test"]').click();
+      await expect(page.locator('#toast')).toHaveText(/^✅ fake-model · \d+ tokens, reply: pong$/);
+      await page.locator('#panel-footer #btn-save-settings').click();
+      await expect(page.locator('#toast')).toHaveText('Settings saved');
+
+      const index = String(before.length);
+      const select = page.locator('#chat-model-select');
+      await expect(select.locator(`option[value="${index}"]`)).toHaveText('My local model 📝');
+      await select.selectOption(index);
+      await expect
+        .poll(async () => (await (await request.get('/api/llm/config')).json()).active_model)
+        .toBe(before.length);
+      await typeAndSend(page, 'hello?');
+      await expect(page.locator('.chat-msg.assistant .msg-content').last()).toHaveText(
+        'Hello from the local model.',
+      );
+      expect(fake.requests.at(-1)?.body.model).toBe('fake-model');
+    } finally {
+      await fake.close();
+    }
+  });
+});
+
 test.describe('the system prompt screen', () => {
   test('surrounding blank lines are sent and reach the model unchanged', async ({
     page,
@@ -224,6 +265,37 @@ test.describe('the system prompt screen', () => {
     await typeAndSend(page, 'ahoy?');
     await expect.poll(() => fakeModel.requests.length).toBeGreaterThan(0);
     expect(fakeModel.requests[0].body.messages[0]).toEqual({ role: 'system', content: prompt });
+  });
+
+  test('an empty prompt is sent and saved; a save that cannot reach the service keeps the edit open', async ({
+    page,
+    request,
+  }) => {
+    await installProbes(page);
+    await openPage(page);
+    await openFromDrawer(page, 'btn-system-prompt');
+    const area = page.locator('#system-prompt-text');
+    await expect(area).toHaveValue(/Kestrin/);
+    await area.fill('');
+    await page.locator('#panel-footer #btn-save-system-prompt').click();
+    await expect(page.locator('#toast')).toHaveText('System prompt saved');
+    await expect(page.locator('#panel-view')).toBeHidden();
+    expect(JSON.parse((await fetchLog(page, '/api/system-prompt')).at(-1)?.body ?? '{}')).toEqual({
+      prompt: '',
+    });
+    expect((await (await request.get('/api/system-prompt')).json()).prompt).toBe('');
+
+    await openFromDrawer(page, 'btn-system-prompt');
+    await area.fill('kept while offline');
+    await page.route('**/api/system-prompt', (route) =>
+      route.request().method() === 'POST' ? route.abort() : route.continue(),
+    );
+    await page.locator('#panel-footer #btn-save-system-prompt').click();
+    await expect(page.locator('#toast')).toHaveText('Failed to save system prompt');
+    await expect(page.locator('#toast')).toHaveClass(/\berror\b/);
+    await expect(page.locator('#panel-view')).toBeVisible();
+    await expect(area).toHaveValue('kept while offline');
+    expect((await (await request.get('/api/system-prompt')).json()).prompt).toBe('');
   });
 
   test('a failed load keeps an unsaved edit and still opens; an answer without prompt shows empty', async ({

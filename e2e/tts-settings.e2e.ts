@@ -2,7 +2,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
-import { fetchLog, installProbes } from './chat-helpers';
+import { startFakeModel } from '../test/fixtures/fake-model';
+import { fetchLog, installProbes, typeAndSend } from './chat-helpers';
 import { test as base, expect, openPage } from './fixtures';
 import {
   installSpeechFakes,
@@ -295,6 +296,77 @@ test.describe('reading through IndexTTS', () => {
     await expect.poll(() => indexTTS.bodies).toEqual([{ text: 'Index reading.', speed: 1.6 }]);
     await expect.poll(() => plays(page)).toEqual([{ rate: 1.6, blob: true }]);
     expect(await fetchLog(page, SPEAK)).toEqual([]);
+  });
+
+  test('a newly saved server is reachable at once: the page reloads itself to be allowed to call it', async ({
+    page,
+    service,
+    indexTTS,
+  }) => {
+    seedReplies(service.dataDir, ['Index reading.']);
+    await start(page);
+    await openSettings(page);
+    await page.locator('#tts-engine-select').selectOption('indextts');
+    await page.locator('#tts-server-url').fill(indexTTS.url);
+    const reloaded = page.waitForEvent('framenavigated');
+    await page.locator('#panel-footer #btn-save-tts-settings').click();
+    await expect(page.locator('#toast')).toHaveText('TTS settings saved');
+    await reloaded;
+    await page.waitForFunction(() => (window as unknown as { __kestrinReady?: boolean }).__kestrinReady);
+    await readButton(page).click();
+    await expect.poll(() => indexTTS.bodies).toEqual([{ text: 'Index reading.', speed: 1 }]);
+    await expect.poll(() => plays(page)).toEqual([{ rate: 1, blob: true }]);
+
+    // Saving again with the same server, or the service voice, does not reload.
+    let navigations = 0;
+    page.on('framenavigated', () => navigations++);
+    await openSettings(page);
+    await page.locator('#tts-speed').fill('1.2');
+    await page.locator('#panel-footer #btn-save-tts-settings').click();
+    await expect(page.locator('#toast')).toHaveText('TTS settings saved');
+    await page.waitForTimeout(2000);
+    expect(navigations).toBe(0);
+  });
+
+  test('a reply still streaming when a new server is saved is let finish before the reload', async ({
+    page,
+    request,
+    indexTTS,
+  }) => {
+    const fake = await startFakeModel([{ chunks: ['one', ' two', ' three'], delayMs: 800 }]);
+    try {
+      await request.post('/api/llm/config', {
+        data: {
+          active_model: 0,
+          models: [
+            { name: 'Fake', provider: 'openai', api_base: fake.url, model: 'fake-model', enabled: true },
+          ],
+        },
+      });
+      await start(page);
+      // What the reply showed, and whether it was still running, when the page went away.
+      await page.evaluate(() =>
+        window.addEventListener('pagehide', () => {
+          const shown = document.querySelectorAll('.chat-msg.assistant .msg-content');
+          const running = !document.getElementById('chat-stop-row')?.classList.contains('hidden');
+          sessionStorage.setItem('atUnload', JSON.stringify([shown[shown.length - 1]?.textContent, running]));
+        }),
+      );
+      await typeAndSend(page, 'count');
+      await openSettings(page);
+      await page.locator('#tts-engine-select').selectOption('indextts');
+      await page.locator('#tts-server-url').fill(indexTTS.url);
+      const reloaded = page.waitForEvent('framenavigated', { timeout: 8000 });
+      await page.locator('#panel-footer #btn-save-tts-settings').click();
+      await expect(page.locator('#toast')).toHaveText('TTS settings saved');
+      await reloaded;
+      expect(JSON.parse((await page.evaluate(() => sessionStorage.getItem('atUnload'))) ?? 'null')).toEqual([
+        'one two three',
+        false,
+      ]);
+    } finally {
+      await fake.close();
+    }
   });
 
   test('a server that does not answer: a toast, the button back, the page still usable', async ({

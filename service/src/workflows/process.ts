@@ -1,13 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
-import { giveToSandbox, type SandboxPlan, spawnSandboxed } from '../agent/tools/sandbox';
+import { agentEnv, keptWithNote, runBounded } from '../agent/tools/bounded';
+import { giveToSandbox, type SandboxPlan } from '../agent/tools/sandbox';
 
 /** Output kept per step. */
 export const OUTPUT_LIMIT = 100 * 1024;
-const KILL_GRACE_MS = 2000;
-const DRAIN_AFTER_EXIT_MS = 300;
 
 export interface StepProcess {
   /** Program and arguments (never a shell line built from data: the program text goes in `script`). */
@@ -27,23 +25,6 @@ export interface ProcessOutcome {
   output: string;
   /** Why it failed: exit code, signal, time-out, stop or a start failure. */
   reason?: string;
-}
-
-/** The service's own secrets are not handed to step programs. */
-function stepEnv(): NodeJS.ProcessEnv {
-  const env = { ...process.env };
-  for (const name of Object.keys(env))
-    if (/^KESTRIN_ACCESS_TOKEN$|(^|_)API_?KEY$|_SECRET$|PASSWORD/i.test(name)) delete env[name];
-  return env;
-}
-
-function killGroup(pid: number | undefined, signal: NodeJS.Signals): void {
-  if (!pid) return;
-  try {
-    process.kill(-pid, signal);
-  } catch {
-    /* already gone */
-  }
 }
 
 /** Whether a program is on PATH (an absolute path is checked as it is). */
@@ -75,74 +56,24 @@ export async function runStepProcess(spec: StepProcess): Promise<ProcessOutcome>
     args = args.map((a) => (a === '{script}' ? file : a));
   }
   try {
-    return await new Promise<ProcessOutcome>((resolve) => {
-      const child = spawnSandboxed(spec.sandbox, spec.program, args, {
-        cwd: spec.cwd,
-        env: stepEnv(),
-        detached: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let kept = '';
-      let dropped = 0;
-      let stopReason: 'timeout' | 'stopped' | null = null;
-      let exitCode: number | null = null;
-      let exitSignal: NodeJS.Signals | null = null;
-      let finished = false;
-
-      const take = (decoder: StringDecoder) => (chunk: Buffer) => {
-        const text = decoder.write(chunk);
-        const room = Math.max(0, OUTPUT_LIMIT - kept.length);
-        kept += text.slice(0, room);
-        dropped += Math.max(0, text.length - room);
-      };
-      child.stdout?.on('data', take(new StringDecoder('utf8')));
-      child.stderr?.on('data', take(new StringDecoder('utf8')));
-
-      const stop = (reason: 'timeout' | 'stopped') => {
-        if (stopReason || finished) return;
-        stopReason = reason;
-        killGroup(child.pid, 'SIGTERM');
-        setTimeout(() => killGroup(child.pid, 'SIGKILL'), KILL_GRACE_MS).unref();
-      };
-      const timer = setTimeout(() => stop('timeout'), spec.timeoutS * 1000);
-      const onAbort = () => stop('stopped');
-      spec.signal.addEventListener('abort', onAbort, { once: true });
-      if (spec.signal.aborted) onAbort();
-
-      const finish = (spawnError?: Error) => {
-        if (finished) return;
-        finished = true;
-        clearTimeout(timer);
-        spec.signal.removeEventListener('abort', onAbort);
-        killGroup(child.pid, 'SIGKILL');
-        let output = kept;
-        if (dropped > 0) output += `\n[… ${dropped} more characters of output not kept]`;
-        if (spawnError)
-          return resolve({
-            ok: false,
-            output,
-            reason: `Could not start ${spec.program}: ${spawnError.message}`,
-          });
-        if (stopReason === 'timeout')
-          return resolve({ ok: false, output, reason: `Timed out after ${spec.timeoutS} s; stopped` });
-        if (stopReason === 'stopped') return resolve({ ok: false, output, reason: 'Stopped' });
-        if (exitSignal) return resolve({ ok: false, output, reason: `Killed by ${exitSignal}` });
-        if (exitCode !== 0) return resolve({ ok: false, output, reason: `Exit code ${exitCode}` });
-        resolve({ ok: true, output });
-      };
-      child.on('error', (err) => finish(err));
-      child.on('exit', (code, signal) => {
-        exitCode = code;
-        exitSignal = signal;
-        // Background children may hold the pipes open; the group is killed shortly after.
-        setTimeout(() => {
-          child.stdout?.destroy();
-          child.stderr?.destroy();
-          finish();
-        }, DRAIN_AFTER_EXIT_MS).unref();
-      });
-      child.on('close', () => finish());
+    const outcome = await runBounded({
+      program: spec.program,
+      args,
+      cwd: spec.cwd,
+      env: agentEnv(),
+      timeoutS: spec.timeoutS,
+      keep: OUTPUT_LIMIT,
+      signal: spec.signal,
+      sandbox: spec.sandbox,
     });
+    const output = keptWithNote(outcome);
+    const fail = (reason: string): ProcessOutcome => ({ ok: false, output, reason });
+    if (outcome.spawnError) return fail(`Could not start ${spec.program}: ${outcome.spawnError.message}`);
+    if (outcome.stopReason === 'timeout') return fail(`Timed out after ${spec.timeoutS} s; stopped`);
+    if (outcome.stopReason === 'cancelled') return fail('Stopped');
+    if (outcome.exitSignal) return fail(`Killed by ${outcome.exitSignal}`);
+    if (outcome.exitCode !== 0) return fail(`Exit code ${outcome.exitCode}`);
+    return { ok: true, output };
   } finally {
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   }

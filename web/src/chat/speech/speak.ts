@@ -42,6 +42,8 @@ export const tts = {
   androidReady: false,
   androidPending: null as Held | null,
   androidPollTimer: null as ReturnType<typeof setInterval> | null,
+  /** The IndexTTS origin saved when the page loaded: the only one its content policy lets it reach. */
+  serverOriginAtLoad: null as string | null,
 };
 
 let current: Reading | null = null;
@@ -129,12 +131,23 @@ export function applyTTSConfig(doc: unknown): void {
   tts.voiceIndex = Number.isInteger(d.voice_index) ? (d.voice_index as number) : 0;
 }
 
+/** The origin of an http(s) address, or null. */
+export function httpOrigin(address: string): string | null {
+  try {
+    const url = new URL(address.trim());
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function loadTTSToggleState(): Promise<void> {
   state.ttsEnabled = readSetting(KEYS.ttsEnabled) === '1';
   showSwitch();
   try {
     const res = await fetch('/api/tts/config');
     applyTTSConfig(await res.json());
+    tts.serverOriginAtLoad = httpOrigin(tts.serverUrl);
   } catch {
     /* the values stay as they were */
   }

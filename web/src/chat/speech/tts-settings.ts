@@ -10,7 +10,19 @@ import {
 } from '../shell/panels';
 import { showToast } from '../shell/toast';
 import { state } from '../state';
-import { _speakAndroidTTS, bridge, MIN_AUDIO_BYTES, speakWithBrowser, tts, voiceName } from './speak';
+import {
+  _speakAndroidTTS,
+  bridge,
+  httpOrigin,
+  MIN_AUDIO_BYTES,
+  speakWithBrowser,
+  stopSpeaking,
+  tts,
+  voiceName,
+} from './speak';
+
+/** Pause between "TTS settings saved" and the reload that lets the page reach a new IndexTTS server. */
+export const RELOAD_AFTER_SAVE_MS = 1200;
 
 const EDGE_VOICES = ['tts.voiceXiaoxiao', 'tts.voiceYunxi', 'tts.voiceYunjian'];
 
@@ -141,6 +153,24 @@ export async function saveTTSSettings(): Promise<void> {
   showToast(t('tts.saved'), 'success');
   closeDialog('tts-settings-dialog');
   if (getActivePanel()) closePanel();
+  // The page's content policy names the IndexTTS server saved when the page was served, and the
+  // page cannot widen it: a new server becomes reachable once the page is served again.
+  const origin = httpOrigin(doc.server_url);
+  if (
+    doc.engine === 'indextts' &&
+    origin &&
+    origin !== tts.serverOriginAtLoad &&
+    origin !== location.origin
+  ) {
+    stopSpeaking();
+    setTimeout(reloadWhenIdle, RELOAD_AFTER_SAVE_MS);
+  }
+}
+
+// A reply still streaming is let finish first, rather than cut off and re-joined after the reload.
+function reloadWhenIdle(): void {
+  if (state.isProcessing) setTimeout(reloadWhenIdle, RELOAD_AFTER_SAVE_MS);
+  else location.reload();
 }
 
 // The test phrase plays apart from any reading: stopping a reading leaves it alone.
