@@ -14,7 +14,7 @@ export default function skills(app: FastifyInstance, ctx: AppContext): void {
     db: ctx.db,
     skillsDir,
     workDir: () => ctx.options.workDir,
-    sandbox: ctx.sandbox,
+    sandbox: () => ctx.sandbox,
     warn: (message) => app.log.warn(message),
   });
   // Leftovers of an install cut short by a crash.

@@ -241,11 +241,18 @@ describe('changing the work directory', () => {
       path.join(skill, 'skill.json'),
       JSON.stringify({ name: 'where', description: 'prints its folder', parameters: [] }),
     );
-    fs.writeFileSync(path.join(skill, 'main.py'), 'import os\nprint(os.getcwd())\n');
+    fs.writeFileSync(
+      path.join(skill, 'main.py'),
+      'import os\nprint(os.getcwd())\nprint(os.environ.get("HOME"))\n',
+    );
     (t.ctx.skills as SkillRegistry).invalidate();
     const ran = await t.ctx.skills?.runSkill('where', {});
     fs.rmSync(skill, { recursive: true, force: true });
-    expect(ran).toMatchObject({ ok: true, result: `${fs.realpathSync(other)}\n` });
+    const [cwd, home] = String(ran?.result).split('\n');
+    expect(ran?.ok).toBe(true);
+    expect(cwd).toBe(fs.realpathSync(other));
+    // And under the sandbox made for the new directory (the sandbox user's home is the work directory).
+    if (t.ctx.sandbox.kind === 'user') expect(home).toBe(fs.realpathSync(other));
   });
 
   it.each([

@@ -46,8 +46,8 @@ export interface RegistryOptions {
   /** The work directory, read on every run: the owner may move it while the service runs. */
   workDir: string | (() => string);
   warn?: (message: string) => void;
-  /** Where skills run (the agent's sandbox). */
-  sandbox?: SandboxPlan;
+  /** Where skills run (the agent's sandbox); read on every run, as it follows the work directory. */
+  sandbox?: SandboxPlan | (() => SandboxPlan | undefined);
 }
 
 function paramsOfSchema(schema: Record<string, unknown>) {
@@ -66,7 +66,7 @@ export class SkillRegistry implements SkillControl {
   readonly skillsDir: string;
   private readonly workDirOf: () => string;
   private readonly warn: (message: string) => void;
-  private readonly sandbox?: SandboxPlan;
+  private readonly sandboxOf: () => SandboxPlan | undefined;
   private snap: Snapshot | null = null;
   private cli: { at: number; list: Array<CliCommand & { path: string }> } | null = null;
   private listingCache: { snap: Snapshot; version: number; json: Buffer } | null = null;
@@ -77,7 +77,8 @@ export class SkillRegistry implements SkillControl {
     const { workDir } = opts;
     this.workDirOf = typeof workDir === 'function' ? workDir : () => workDir;
     this.warn = opts.warn ?? (() => {});
-    this.sandbox = opts.sandbox;
+    const { sandbox } = opts;
+    this.sandboxOf = typeof sandbox === 'function' ? sandbox : () => sandbox;
     fs.mkdirSync(this.skillsDir, { recursive: true, mode: 0o700 });
   }
 
@@ -252,7 +253,7 @@ export class SkillRegistry implements SkillControl {
       timeoutS: skill.timeoutS,
       signal,
       output,
-      sandbox: this.sandbox,
+      sandbox: this.sandboxOf(),
     });
   }
 
