@@ -150,6 +150,27 @@ test.describe('customer-service screen', () => {
     await expect(page.locator('#btn-save-cs')).toHaveText('Enable CS');
   });
 
+  test('switching the language while the screen is shown: marked texts follow, as do the tool labels', async ({
+    page,
+    request,
+  }) => {
+    await request.post('/api/customer-service', { data: { enabled: true, mode: 'open' } });
+    await openPage(page);
+    await openCs(page);
+    await expect(page.locator('#btn-save-cs')).toHaveText('Update CS Settings');
+    await page.evaluate(() => (window as any).ChatManager.setLang('zh'));
+    await expect(page.locator('#cs-status-text')).toHaveText('客服模式已启用');
+    await expect(page.locator('#btn-save-cs')).toHaveText('启用客服');
+    await expect(page.locator('#cs-tools-list label')).toHaveText([
+      '命令执行',
+      '网页搜索',
+      '网页读取',
+      '文件发送',
+      '保存记忆',
+      '检索记忆',
+    ]);
+  });
+
   test("the service's refusal shows in the toast and the form stays", async ({ page }) => {
     await openPage(page);
     await openCs(page);
