@@ -126,6 +126,28 @@ test('a send while a reply runs is refused with a warning and keeps the text', a
   expect(await fetchLog(page, SEND)).toHaveLength(1);
 });
 
+for (const width of [1280, 390]) {
+  test(`at ${width} px that warning stands clear of the Stop button it asks for and of the input`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height: 800 });
+    await page.route(`**${SEND}`, () => {
+      // never answered: the exchange stays running
+    });
+    await openPage(page);
+    await typeAndSend(page, 'first');
+    await expect(page.locator('#btn-stop')).toBeVisible();
+    // A tall input (several lines typed) raises the input area; the toast goes above it too.
+    await page.locator('#chat-input').fill('second\nline\nline\nline');
+    await page.locator('#chat-input').press('Enter');
+    await expect(page.locator('#toast')).toHaveClass(/\bwarning\b/);
+    const toast = await page.locator('#toast').boundingBox();
+    const inputArea = await page.locator('#chat-input-area').boundingBox();
+    expect(toast && inputArea).toBeTruthy();
+    if (toast && inputArea) expect(toast.y + toast.height).toBeLessThanOrEqual(inputArea.y);
+  });
+}
+
 test.describe('replies from the model', () => {
   test('text, a command whose output streams, then text again: bubbles and card in order', async ({
     page,
