@@ -9,6 +9,7 @@ import { importTs } from './load-ts.mjs';
 const ALARMS = 10_000;
 const RUNS = 5;
 const LIST_REQUESTS = 50;
+const SCHEDULED = 1000;
 const MODES = [
   { mode: 'daily', time: '09:00' },
   { mode: 'weekdays', time: '07:30' },
@@ -156,6 +157,33 @@ export async function run() {
       console.log(`  HTTP floor, GET /api/health: ${ms(health.ms)}`);
       console.log(
         `  GET /api/alarms:             ${ms(list.ms)}  (${(list.ms / health.ms).toFixed(1)}x health; ${(list.bytes / 1024 / 1024).toFixed(1)} MB)`,
+      );
+
+      // 4. The workflow list reads each workflow's schedule among all those alarms.
+      const json = (p, body) =>
+        fetch(url + p, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        }).then(async (r) => {
+          if (!r.ok) throw new Error(`${p}: ${r.status}`);
+          return r.json();
+        });
+      for (let i = 0; i < SCHEDULED; i += 100) {
+        await Promise.all(
+          Array.from({ length: 100 }, async (_, k) => {
+            const { id } = await json('/api/workflows', {
+              name: `Scheduled ${i + k}`,
+              steps: [{ type: 'delay', params: { seconds: '0' } }],
+            });
+            await json(`/api/workflows/${id}/schedule`, MODES[(i + k) % MODES.length]);
+          }),
+        );
+      }
+      const workflows = await time('/api/workflows');
+      console.log(`workflow list: ${SCHEDULED} scheduled workflows among ${ALARMS + SCHEDULED} alarms`);
+      console.log(
+        `  GET /api/workflows:          ${ms(workflows.ms)}  (${(workflows.ms / health.ms).toFixed(1)}x health)`,
       );
     } finally {
       await service.stop();

@@ -309,7 +309,7 @@ test.describe('workflow schedule form', () => {
     });
     await expect(toast(page)).toHaveText('Schedule set');
     await expect(form).toHaveCount(0);
-    await expect(page.locator('#workflows-body')).toContainText('⏰ Weekly');
+    await expect(page.locator('#workflows-body .wf-card-facts .wf-badge-blue')).toHaveText('⏰ Weekly 07:45');
 
     const record = await (await page.request.get(`/api/workflows/${id}`)).json();
     expect(record.schedule).toBe('weekly:07:45:0,2');

@@ -126,6 +126,28 @@ test('a send while a reply runs is refused with a warning and keeps the text', a
   expect(await fetchLog(page, SEND)).toHaveLength(1);
 });
 
+for (const width of [1280, 390]) {
+  test(`at ${width} px that warning stands clear of the Stop button it asks for and of the input`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height: 800 });
+    await page.route(`**${SEND}`, () => {
+      // never answered: the exchange stays running
+    });
+    await openPage(page);
+    await typeAndSend(page, 'first');
+    await expect(page.locator('#btn-stop')).toBeVisible();
+    // A tall input (several lines typed) raises the input area; the toast goes above it too.
+    await page.locator('#chat-input').fill('second\nline\nline\nline');
+    await page.locator('#chat-input').press('Enter');
+    await expect(page.locator('#toast')).toHaveClass(/\bwarning\b/);
+    const toast = await page.locator('#toast').boundingBox();
+    const inputArea = await page.locator('#chat-input-area').boundingBox();
+    expect(toast && inputArea).toBeTruthy();
+    if (toast && inputArea) expect(toast.y + toast.height).toBeLessThanOrEqual(inputArea.y);
+  });
+}
+
 test.describe('replies from the model', () => {
   test('text, a command whose output streams, then text again: bubbles and card in order', async ({
     page,
@@ -197,4 +219,40 @@ test.describe('replies from the model', () => {
     expect(shown.slice(0, 2)).toEqual(['user: break please', 'assistant: Half an answer']);
     expect(shown.at(-1)).toMatch(/^error: .+/);
   });
+});
+
+test('on a phone a reply’s table keeps its words whole and scrolls sideways when it must', async ({
+  page,
+  fakeModel,
+}) => {
+  const table = [
+    '| Kind | What you see | h3 | h4 | h5 | h6 |',
+    '|---|---|---|---|---|---|',
+    '| Mathematics | inline formulas, or a display | 3 | 4 | 5 | 6 |',
+    '| Unbreakable | https://example.com/a/really/long/address/that/goes/on | 3 | 4 | 5 | 6 |',
+  ].join('\n');
+  fakeModel.setScript([{ chunks: [table] }]);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openPage(page);
+  await typeAndSend(page, 'a table please');
+  await expectIdle(page, expect);
+  const cells = page.locator('.chat-msg.assistant .msg-content table').locator('th, td');
+  await expect(cells).toHaveCount(18);
+  // A cell whose text has no space is one line: no word is broken between two letters.
+  const brokenWords = await cells.evaluateAll((els) =>
+    els
+      .filter((el) => !/\s/.test(el.textContent?.trim() ?? ''))
+      .filter((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const lines = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top)));
+        return lines.size > 1;
+      })
+      .map((el) => el.textContent),
+  );
+  expect(brokenWords).toEqual([]);
+  // The page itself never scrolls sideways; the table does.
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  const wrapper = page.locator('.chat-msg.assistant .msg-content table');
+  expect(await wrapper.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
 });

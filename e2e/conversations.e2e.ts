@@ -241,6 +241,8 @@ test.describe('renaming in place', () => {
 
       await c.edit(page);
       await expect(field).toHaveCount(0);
+      // Ending the edit, Escape included, is about the field: the drawer stays open.
+      await expect(page.locator('#sidebar-left')).toHaveClass(/\bopen\b/);
       await expect(rowTitles(page)).toHaveText(['Beta', c.shown]);
       const stored = async () => (await (await page.request.get(`/api/conversations/${id}`)).json()).title;
       if (c.sent) {

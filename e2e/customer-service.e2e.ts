@@ -43,19 +43,13 @@ const ticked = (page: Page) =>
     .evaluateAll((boxes) => (boxes as HTMLInputElement[]).filter((b) => b.checked).map((b) => b.value));
 
 test.describe('customer-service screen', () => {
-  test('a fresh service: domain mode, every tool ticked, no banner, Enable CS', async ({ page }) => {
+  test('a fresh service: domain mode, the reading tools ticked, no banner, Enable CS', async ({ page }) => {
     await openPage(page);
     await openCs(page);
     await expect(page.locator('input[name="csMode"][value="domain"]')).toBeChecked();
     await expect(page.locator('#csDomainSection')).toBeVisible();
-    expect(await ticked(page)).toEqual([
-      'command',
-      'web_search',
-      'web_reader',
-      'file-send',
-      'save_memory',
-      'recall_memory',
-    ]);
+    // Running commands, sending files and saving memory are the owner's to tick for visitors.
+    expect(await ticked(page)).toEqual(['web_search', 'web_reader', 'recall_memory']);
     await expect(page.locator('#cs-tools-list label')).toHaveText([
       'Command exec',
       'Web search',
@@ -97,9 +91,10 @@ test.describe('customer-service screen', () => {
     await page.locator('#cs-domain-input').fill('ignored.example');
     await page.locator('input[name="csMode"][value="open"]').check();
     await page.locator('#cs-system-prompt').fill('\n  Answer about tides only.  \n');
-    for (const id of ['command', 'web_reader', 'save_memory', 'recall_memory']) {
+    for (const id of ['web_reader', 'recall_memory']) {
       await page.locator(`#cs-tools-list input[value="${id}"]`).uncheck();
     }
+    await page.locator('#cs-tools-list input[value="file-send"]').check();
     const sent = page.waitForRequest(
       (r) => r.method() === 'POST' && r.url().endsWith('/api/customer-service'),
     );
@@ -150,6 +145,27 @@ test.describe('customer-service screen', () => {
     await expect(page.locator('#btn-save-cs')).toHaveText('Enable CS');
   });
 
+  test('switching the language while the screen is shown: marked texts follow, as do the tool labels', async ({
+    page,
+    request,
+  }) => {
+    await request.post('/api/customer-service', { data: { enabled: true, mode: 'open' } });
+    await openPage(page);
+    await openCs(page);
+    await expect(page.locator('#btn-save-cs')).toHaveText('Update CS Settings');
+    await page.evaluate(() => (window as any).ChatManager.setLang('zh'));
+    await expect(page.locator('#cs-status-text')).toHaveText('客服模式已启用');
+    await expect(page.locator('#btn-save-cs')).toHaveText('启用客服');
+    await expect(page.locator('#cs-tools-list label')).toHaveText([
+      '命令执行',
+      '网页搜索',
+      '网页读取',
+      '文件发送',
+      '保存记忆',
+      '检索记忆',
+    ]);
+  });
+
   test("the service's refusal shows in the toast and the form stays", async ({ page }) => {
     await openPage(page);
     await openCs(page);
@@ -168,6 +184,16 @@ test.describe('customer-service screen', () => {
     await openPage(page);
     await openCs(page);
     await expect(page.locator('#cs-dialog')).toBeVisible();
+    // The service names an empty choice so that no box shows ticked for it.
+    expect(await ticked(page)).toEqual([]);
+    // A document that carries no list at all ticks every box.
+    await page.route('**/api/customer-service', (route) =>
+      route.request().method() === 'GET'
+        ? route.fulfill({ json: { enabled: true, mode: 'open', enabled_tools: [] } })
+        : route.continue(),
+    );
+    await page.locator('#btn-close-cs').click();
+    await openCs(page);
     expect(await ticked(page)).toHaveLength(6);
     expect((await page.locator('#cs-embed-code').inputValue()).split('\n')[3]).toBe(
       '  NorvCS.init({ accountId: "", theme: "light" });',

@@ -188,6 +188,30 @@ test.describe('status tab', () => {
     await expect(page.locator('#norv-owner-input')).toHaveCount(0);
   });
 
+  test('a status or owner answer that arrives after the tab was left does not replace the new tab', async ({
+    page,
+  }) => {
+    const held: Record<string, () => void> = {};
+    for (const path of ['**/api/agent/status', '**/api/owner']) {
+      await page.route(path, async (r) => {
+        if (held[path] === undefined) await new Promise<void>((go) => (held[path] = go));
+        return r.fallback();
+      });
+    }
+    await openPage(page);
+    for (const path of ['**/api/agent/status', '**/api/owner']) {
+      await openNorv(page);
+      await expect.poll(() => typeof held[path]).toBe('function');
+      await page.locator('.norv-tab[data-tab="friends"]').click();
+      await expect(page.locator('#norv-friends-list')).toHaveText('No data (0 friends)');
+      held[path]();
+      await page.waitForTimeout(300);
+      await expect(page.locator('#norv-friends-list')).toHaveText('No data (0 friends)');
+      await expect(page.locator('#norv-tab-content')).not.toContainText('Communication Status');
+      await page.locator('.norv-tab[data-tab="status"]').click();
+    }
+  });
+
   test('a successful empty owner save is reported as saved', async ({ page }) => {
     await page.route('**/api/owner', (r) =>
       r.request().method() === 'POST'
@@ -581,6 +605,153 @@ test.describe('private chat', () => {
   });
 });
 
+test.describe('private chat against the service', () => {
+  test("a friend's one session is deleted through its friend entry, whichever session it is", async ({
+    page,
+    service,
+    request,
+  }) => {
+    acceptDialogs(page);
+    await befriend(service, request, 'dora', 'Dora');
+    await befriend(service, request, 'eli', 'Eli');
+    // Dora only ever wrote in a labelled thread; Eli in the default one.
+    await norv(service, 'pm', 'dora', 'about the trip', '--session', 'trip-1', '--label', 'Trip', '--wait');
+    await norv(service, 'pm', 'eli', 'hello', '--wait');
+    await openPage(page);
+    await openNorv(page, 'private');
+    const entries = page.locator('#norv-priv-friends .norv-priv-entry');
+    await expect(entries.locator('.norv-item-name')).toHaveText(['Dora', 'Eli']);
+    const boxes = page.locator('#norv-priv-friends .norv-session-check');
+    await expect(boxes).toHaveCount(2);
+    await boxes.nth(0).check();
+    await boxes.nth(1).check();
+    const sent = page.waitForRequest((r) => r.url().endsWith('/sessions/delete'));
+    await page.locator('#norv-delete-selected').click();
+    expect((await sent).postDataJSON()).toEqual({ session_ids: ['trip-1', 'pm:eli'] });
+    await expect(toast(page)).toHaveText('Deleted 4 messages from 2 session(s)');
+    // With no history left, both friends leave the list.
+    await expect(entries).toHaveCount(0);
+    await expect(page.locator('#norv-delete-selected')).toHaveText('Delete Selected (0)');
+    for (const id of ['dora', 'eli']) {
+      const { sessions } = await (await request.get(`/api/norv/messages/sessions?friend_id=${id}`)).json();
+      expect(sessions).toEqual([]);
+    }
+  });
+});
+
+test.describe('private chat on a phone', () => {
+  test('with many friends, the messages of a tapped entry are in view below the list', async ({ page }) => {
+    const friends = Array.from({ length: 10 }, (_, i) => ({ id: `f${i}`, name: `Friend ${i}` }));
+    await page.route('**/api/norv/friends', (r) => r.fulfill({ json: { friends } }));
+    await page.route('**/api/norv/messages/sessions?*', (r) => {
+      const id = new URL(r.request().url()).searchParams.get('friend_id');
+      return r.fulfill({ json: { sessions: [{ session_id: `pm:${id}`, message_count: 1 }] } });
+    });
+    await page.route('**/api/norv/messages?*', (r) =>
+      r.fulfill({ json: { messages: [{ sender_id: 'f2', content: 'hello', timestamp: 1 }] } }),
+    );
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openPage(page);
+    await openNorv(page, 'private');
+    await page.locator('#norv-priv-friends .norv-priv-entry').nth(2).click();
+    const bubble = page.locator('#norv-priv-messages .norv-msg');
+    await expect(bubble).toHaveText(/hello/);
+    // Within the dialog's visible body, without scrolling it.
+    const box = (await bubble.boundingBox())!;
+    const body = (await page.locator('#status-body').boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(body.y + body.height);
+  });
+});
+
+test.describe('session listings', () => {
+  test('each friend is asked once while its answer is outstanding, and again after a failure', async ({
+    page,
+  }) => {
+    const friends = Array.from({ length: 20 }, (_, i) => ({ id: `f${i}`, name: `Friend ${i}` }));
+    await page.route('**/api/norv/friends', (r) => r.fulfill({ json: { friends } }));
+    const asked: string[] = [];
+    let failF0 = true;
+    await page.route('**/api/norv/messages/sessions?*', async (r) => {
+      const id = new URL(r.request().url()).searchParams.get('friend_id')!;
+      asked.push(id);
+      await new Promise((go) => setTimeout(go, 20 + Number(id.slice(1)) * 5));
+      if (id === 'f0' && failF0) {
+        failF0 = false;
+        return r.fulfill({ status: 500, json: { error: 'busy' } });
+      }
+      return r.fulfill({ json: { sessions: [{ session_id: `pm:${id}`, message_count: 1 }] } });
+    });
+    await openPage(page);
+    await openNorv(page, 'private');
+    await expect(page.locator('#norv-priv-friends .norv-priv-entry')).toHaveCount(20);
+    await expect.poll(() => asked.filter((id) => id === 'f19').length).toBe(1);
+    await page.waitForTimeout(300);
+    // f0 failed once and was asked again at a later rendering; every other friend exactly once.
+    expect(asked.filter((id) => id !== 'f0')).toHaveLength(19);
+    expect(new Set(asked.filter((id) => id !== 'f0')).size).toBe(19);
+    expect(asked.filter((id) => id === 'f0')).toHaveLength(2);
+  });
+});
+
+test.describe('fallbacks when records or listings are thin', () => {
+  test('a friend whose session listing fails keeps its entry and shows its messages without a session', async ({
+    page,
+  }) => {
+    await page.route('**/api/norv/friends', (r) => r.fulfill({ json: [{ account_id: 'gus' }] }));
+    await page.route('**/api/norv/messages/sessions?*', (r) =>
+      r.fulfill({ status: 503, json: { error: 'sessions down' } }),
+    );
+    const asked: URL[] = [];
+    await page.route('**/api/norv/messages?*', (r) => {
+      asked.push(new URL(r.request().url()));
+      return r.fulfill({ json: { messages: [{ sender_id: 'gus', content: 'hi from gus', timestamp: 5 }] } });
+    });
+    await openPage(page);
+    await openNorv(page, 'private');
+    const entry = page.locator('#norv-priv-friends .norv-priv-entry');
+    await expect(entry.locator('.norv-item-name')).toHaveText('gus');
+    await entry.click();
+    await expect(page.locator('#norv-priv-messages .norv-msg.other .norv-msg-content')).toHaveText(
+      'hi from gus',
+    );
+    expect(asked.map((u) => [u.searchParams.get('friend_id'), u.searchParams.has('session_id')])).toEqual([
+      ['gus', false],
+    ]);
+    await expect(entry).toHaveCount(1);
+  });
+
+  test('a group known only by group_id; the selected group returns with the tab after the list answers', async ({
+    page,
+  }) => {
+    let answerGroups: () => void = () => {};
+    let hold = false;
+    await page.route('**/api/norv/groups', async (r) => {
+      if (hold) await new Promise<void>((go) => (answerGroups = go));
+      return r.fulfill({ json: { groups: [{ group_id: 'g-77' }] } });
+    });
+    await page.route('**/api/norv/groups/*/messages?*', (r) =>
+      r.fulfill({ json: [{ sender_id: 'x', content: 'one', from_me: true, timestamp: 1 }] }),
+    );
+    await openPage(page);
+    await openNorv(page, 'group');
+    const entry = page.locator('#norv-grp-list .norv-grp-entry');
+    await expect(entry.locator('.norv-item-name')).toHaveText('g-77');
+    await expect(entry.locator('.norv-sub')).toHaveText('g-77');
+    await entry.click();
+    await expect(page.locator('#norv-grp-messages .norv-msg.me .norv-msg-content')).toHaveText('one');
+
+    hold = true;
+    await page.locator('.norv-tab[data-tab="status"]').click();
+    await page.locator('.norv-tab[data-tab="group"]').click();
+    await expect(page.locator('#norv-grp-messages')).toHaveText(
+      'No group selected. Click a group on the left to view chat history.',
+    );
+    answerGroups();
+    await expect(page.locator('#norv-grp-messages .norv-msg.me .norv-msg-content')).toHaveText('one');
+    await expect(page.locator('#norv-grp-list .norv-grp-entry.active')).toHaveCount(1);
+  });
+});
+
 test.describe('group chat', () => {
   test('groups from the command, search, messages and Load more', async ({ page, service }) => {
     await norv(service, 'group-create', 'hikers', '--name', 'Hikers', '--members', 'amy,ben');
@@ -626,6 +797,23 @@ test.describe('the dialog', () => {
     await page.evaluate(() => document.getElementById('btn-agent-status')!.click());
     await expect(page.locator('.norv-tab.active')).toHaveAttribute('data-tab', 'group');
     await expect(page.locator('#norv-mgr-container')).toHaveCount(1);
+  });
+
+  test('on a phone every tab is in view inside the tab bar, and a tab far right takes a tap', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openPage(page);
+    await openNorv(page);
+    const bar = (await page.locator('.norv-tabs').boundingBox())!;
+    for (const box of await page
+      .locator('.norv-tab')
+      .evaluateAll((tabs) => tabs.map((tab) => tab.getBoundingClientRect().toJSON()))) {
+      expect(box.left).toBeGreaterThanOrEqual(bar.x - 0.5);
+      expect(box.right).toBeLessThanOrEqual(bar.x + bar.width + 0.5);
+    }
+    await page.locator('.norv-tab[data-tab="group"]').click();
+    await expect(page.locator('.norv-tab.active')).toHaveAttribute('data-tab', 'group');
   });
 
   test('the manager script is served', async ({ request }) => {

@@ -340,3 +340,66 @@ test('a store that refuses every read and write never stops the page', async ({ 
   await expect(page.locator('#btn-send')).toBeEnabled();
   expect(errors).toEqual([]);
 });
+
+test('viewport height: written at start-up, again on a resize, and 200 ms after a rotation', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openPage(page);
+  const vh = () => page.evaluate(() => document.documentElement.style.getPropertyValue('--vh'));
+  expect(await vh()).toBe('844px');
+  await page.setViewportSize({ width: 390, height: 700 });
+  await expect.poll(vh).toBe('700px');
+  await expect(page.locator('.chat-header')).toBeInViewport();
+
+  // A rotation's own measure is taken only once the platform has settled the new size.
+  await page.evaluate(() => {
+    document.documentElement.style.setProperty('--vh', 'stale');
+    (window as unknown as { __rotatedAt: number }).__rotatedAt = performance.now();
+    window.dispatchEvent(new Event('orientationchange'));
+  });
+  await page.waitForTimeout(120);
+  expect(await vh()).toBe('stale');
+  await expect.poll(vh).toBe('700px');
+  const waited = await page.evaluate(
+    () => performance.now() - (window as unknown as { __rotatedAt: number }).__rotatedAt,
+  );
+  expect(waited).toBeGreaterThanOrEqual(200);
+});
+
+test('the drop-down’s delete item asks first, then deletes the open conversation and resets the chat', async ({
+  page,
+}) => {
+  const res = await page.request.post('/api/conversations', { data: { title: 'Keep or drop' } });
+  const { id } = await res.json();
+  await seedStorage(page, { dedazar_last_conv_id: id });
+  await openPage(page);
+  await expect(page.locator('#chat-title')).toHaveText('Keep or drop');
+  let accept = false;
+  const asked: string[] = [];
+  page.on('dialog', (d) => {
+    asked.push(d.message());
+    void (accept ? d.accept() : d.dismiss());
+  });
+  const deleteFromMenu = async () => {
+    await page.locator('#btn-settings-gear').click();
+    await page.locator('#dropdown-delete-conv').click();
+  };
+
+  await deleteFromMenu();
+  await expect.poll(() => asked).toEqual(['Delete this conversation?']);
+  await expect(page.locator('#chat-title')).toHaveText('Keep or drop');
+  expect((await page.request.get(`/api/conversations/${id}`)).status()).toBe(200);
+
+  accept = true;
+  await deleteFromMenu();
+  await expect(page.locator('#chat-title')).toHaveText('New Chat');
+  await expect(page.locator('#empty-state')).toBeVisible();
+  expect(await stored(page, 'dedazar_last_conv_id')).toBeNull();
+  expect((await page.request.get(`/api/conversations/${id}`)).status()).toBe(404);
+
+  // With no conversation open the item only closes the drop-down.
+  await deleteFromMenu();
+  await expect(page.locator('#settings-dropdown')).not.toHaveClass(/\bshow\b/);
+  expect(asked).toHaveLength(2);
+});

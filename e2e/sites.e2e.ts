@@ -134,6 +134,29 @@ test.describe('site cards', () => {
   });
 });
 
+test('on a phone a row with every button keeps its name and tags readable', async ({ page, request }) => {
+  await request.post('/api/sites', {
+    data: {
+      name: 'long',
+      display_name: 'A rather long display name for a site',
+      login_url: 'https://example.com/a/long/login/path',
+    },
+  });
+  await request.post('/api/sites/long/init-profile');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openPage(page);
+  await openSites(page);
+  const r = row(page, 'long');
+  await expect(r.locator('button')).toHaveCount(6);
+  // The buttons go below when they do not fit beside the name, rather than squeezing it.
+  const name = await r.locator('.site-main').boundingBox();
+  expect(name?.width).toBeGreaterThan(200);
+  for (const tag of await r.locator('.site-tag').all()) {
+    const box = await tag.boundingBox();
+    expect(box?.height).toBeLessThan(24);
+  }
+});
+
 test.describe('adding, editing and removing a site', () => {
   test('a name is cleaned before it is sent; a bad one sends nothing', async ({ page }) => {
     const requests = recordRequests(page);

@@ -176,6 +176,13 @@ test.describe('local tab against the real registry', () => {
     await expect(modals.nth(1)).toContainText('内置平台');
     await modals.nth(1).locator('.skill-detail-title').click();
     await expect(modals).toHaveCount(2);
+    // Selecting text in the box and letting go over the dim area is no click outside.
+    const title = await modals.nth(1).locator('.skill-detail-title').boundingBox();
+    await page.mouse.move(title!.x + 2, title!.y + 2);
+    await page.mouse.down();
+    await page.mouse.move(5, 5);
+    await page.mouse.up();
+    await expect(modals).toHaveCount(2);
     await page.mouse.click(5, 5);
     await expect(modals).toHaveCount(1);
     await modals.first().getByRole('button', { name: '关闭' }).click();
@@ -240,6 +247,37 @@ test.describe('local tab edge cases', () => {
     ]);
     await expect(content(page).locator('.skill-row-cli').last()).toContainText('zzz --go');
     await expect(content(page).locator('.skills-section-header b')).toHaveText(['内置平台工具', 'CLI 命令']);
+  });
+
+  test('detail fallbacks: the type badge, "general", "string", and no note line without a note', async ({
+    page,
+  }) => {
+    const details: Record<string, unknown> = {
+      agent: { name: 'agent', skill_type: 'builtin_agent_tool', category: 'builtin', note: 'always on' },
+      cli: { name: 'cli', skill_type: 'cli_command' },
+      guide: { name: 'guide', skill_type: 'markdown' },
+      other: { name: 'other', skill_type: 'shell', parameters: [{ name: 'p' }] },
+    };
+    await page.route('**/api/skills/*', (r) => {
+      const name = decodeURIComponent(new URL(r.request().url()).pathname.split('/').pop()!);
+      return r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(details[name]) });
+    });
+    await openSkills(page);
+    const modal = page.locator('.skill-detail-modal').last();
+    for (const [name, type, category, note] of [
+      ['agent', '内置平台', 'builtin', true],
+      ['cli', 'CLI 命令', 'general', false],
+      ['guide', '技能指南', 'general', false],
+      ['other', 'Python 技能', 'general', false],
+    ] as const) {
+      await page.evaluate((n) => (window as any).viewSkillDetail(n), name);
+      await expect(modal.locator('.skill-detail-title')).toHaveText(name);
+      const badges = modal.locator('.skill-detail-row .skills-badge');
+      await expect(badges).toHaveText([type, category]);
+      await expect(modal.getByText('备注')).toHaveCount(note ? 1 : 0);
+    }
+    await expect(modal.locator('tbody tr')).toHaveText([/^p\s*string\s*❌\s*$/]);
+    await expect(modal).toContainText('描述None');
   });
 
   test('a failed request shows the failure message; a detail refusal is a toast', async ({ page }) => {
@@ -307,6 +345,41 @@ test.describe('market tab', () => {
     expect(await pwned(page)).toBeUndefined();
   });
 
+  test('long unbroken names and texts wrap on a phone instead of widening the screen', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const long = `skill-${'x'.repeat(120)}`;
+    const record = { slug: long, name: long, description: 'd'.repeat(140), author: 'a'.repeat(80) };
+    await answer(page, '/api/clawhub/search', { web_url: 'https://hub.test', results: [record] });
+    await answer(page, `/api/clawhub/info/${long}`, { ...record, license: 'MIT' });
+    await answer(page, '/api/clawhub/installed', { installed: [{ ...record, installed_at: 1 }] });
+    const wide = (selector: string) =>
+      page.locator(selector).evaluate((el) => el.scrollWidth - el.clientWidth);
+    await openSkills(page);
+    await page.locator('#skillsTabMarket').click();
+    await page.locator('#clawhubSearchInput').fill('x');
+    await page.locator('#clawhubSearchBtn').click();
+    await expect(page.locator('.clawhub-card')).toHaveCount(1);
+    expect(await wide('#skills-body')).toBe(0);
+    await page.locator('.clawhub-card').getByRole('button', { name: '详情' }).click();
+    expect(await wide('.skill-detail-modal > *')).toBe(0);
+    await page.locator('.skill-detail-modal').getByRole('button', { name: '关闭' }).click();
+    await page.locator('#skillsTabInstalled').click();
+    await expect(page.locator('.clawhub-card')).toHaveCount(1);
+    expect(await wide('#skills-body')).toBe(0);
+  });
+
+  test('an Enter that confirms an input-method composition does not search', async ({ page, registry }) => {
+    publish(registry, 'pdf-tools', '1.0.0');
+    await openSkills(page);
+    await page.locator('#skillsTabMarket').click();
+    const input = page.locator('#clawhubSearchInput');
+    await input.fill('pdf');
+    await input.dispatchEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true });
+    await input.dispatchEvent('keydown', { key: 'Enter', isComposing: false, bubbles: true });
+    await expect(page.locator('.clawhub-found')).toHaveText('找到 1 个技能');
+    expect(registry.requests.filter((r) => r.startsWith('/api/v1/search'))).toHaveLength(1);
+  });
+
   test('browse shows its waiting text; refusals and an unreachable registry are shown', async ({
     page,
     registry,
@@ -354,6 +427,30 @@ test.describe('market tab', () => {
 });
 
 test.describe('installed tab', () => {
+  test('the meta line: the local date of installation, or only the slug without one', async ({ page }) => {
+    const at = 1798080614;
+    await answer(page, '/api/clawhub/installed', {
+      installed: [
+        { slug: 'dated', skill_name: 'Dated', installed_at: at },
+        { slug: 'undated', name: 'Undated', installed_at: 0 },
+        { slug: 'never' },
+      ],
+    });
+    await openSkills(page);
+    await page.locator('#skillsTabInstalled').click();
+    const date = await page.evaluate((s) => new Date(s * 1000).toLocaleDateString(), at);
+    await expect(content(page).locator('.clawhub-card-meta')).toHaveText([
+      `📅 安装于 ${date}dated`,
+      'undated',
+      'never',
+    ]);
+    await expect(content(page).locator('.clawhub-card-name')).toHaveText([
+      /^Dated ClawHub$/,
+      /^Undated ClawHub$/,
+      /^never ClawHub$/,
+    ]);
+  });
+
   test('update, update all, a skill with missing files, uninstall', async ({
     page,
     registry,

@@ -598,3 +598,62 @@ test.describe('secrets', () => {
     expect(posted.map((r) => r.postDataJSON())).toEqual([{ name: 'K', value: ' ' }]);
   });
 });
+
+test.describe('from a fresh start', () => {
+  test('a workflow made in the editor uses a secret unseen, runs, and its schedule fires as a notification', async ({
+    page,
+  }) => {
+    const value = 'tok-5f3a9c-never-shown';
+    const leaks: string[] = [];
+    page.on('response', async (res) => {
+      if (!res.url().includes('/api/')) return;
+      const body = await res.text().catch(() => '');
+      if (body.includes(value)) leaks.push(res.url());
+    });
+    await openWorkflows(page);
+    await page.getByRole('button', { name: '🔑 Secret Management' }).click();
+    await page.locator('#secretName').fill('TOKEN');
+    await page.locator('#secretValue').fill(value);
+    await page.getByRole('button', { name: '💾 保存密钥' }).click();
+    await expect(page.locator('#secretsListContainer')).toContainText('{{secrets.TOKEN}}');
+    await page.getByRole('button', { name: '⚡ 工作流' }).click();
+
+    await page.getByRole('button', { name: '+ New Workflow' }).click();
+    const form = page.locator('#wfFormOverlay');
+    await form.locator('#wfName').fill('Morning');
+    await form.getByRole('button', { name: '+ Add Step' }).click();
+    await page.locator('#wfNewStepType').selectOption('code');
+    await page.locator('#wfParam_code').fill('echo "key={{secrets.TOKEN}}"; sleep 1; echo done');
+    await page.locator('#wfAddStepOverlay').getByRole('button', { name: 'Add', exact: true }).click();
+    await form.getByRole('button', { name: 'Create Workflow' }).click();
+    await expect(toast(page)).toHaveText('Workflow created');
+
+    await card(page, 'Morning').getByRole('button', { name: '▶ Run' }).click();
+    const viewer = page.locator('#wfRunOverlay');
+    await expect(viewer.locator('.wf-run-header')).toContainText('Latest run: #1');
+    await expect(async () => {
+      await viewer.getByRole('button', { name: '🔄 Refresh' }).click();
+      await expect(viewer.locator('.wf-run-header .wf-badge')).toHaveText('success', { timeout: 500 });
+    }).toPass({ timeout: 10_000 });
+    await expect(viewer.locator('.wf-run-result')).toHaveText('key=[secret TOKEN] done');
+    await viewer.getByRole('button', { name: 'Close' }).click();
+
+    await card(page, 'Morning').getByRole('button', { name: '⏰ Schedule' }).click();
+    await page.locator('#wfSchedMode').selectOption('interval');
+    await page.locator('#wfSchedInterval').fill('1');
+    await page.locator('#wfSchedMaxTriggers').fill('1');
+    await page.getByRole('button', { name: '💾 保存调度' }).click();
+    await expect(card(page, 'Morning').locator('.wf-card-facts .wf-badge-blue')).toHaveText(
+      '⏰ Custom interval 1s',
+    );
+    // Polled every 10 s (first after 2 s); the schedule is due a second after it was set.
+    await expect(toast(page)).toHaveText('Workflow schedule: Morning', { timeout: 15_000 });
+    await expect(page.locator('#chat-messages')).toContainText('⏰ Workflow schedule: Morning');
+    const id = (await (await page.request.get('/api/workflows')).json()).workflows[0].id;
+    await expect
+      .poll(async () => (await (await page.request.get(`/api/workflows/${id}/runs`)).json()).runs[0])
+      .toMatchObject({ trigger: 'schedule', status: 'success' });
+    expect(await page.locator('body').innerText()).not.toContain(value);
+    expect(leaks).toEqual([]);
+  });
+});

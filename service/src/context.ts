@@ -20,8 +20,8 @@ export interface TaskControl {
 
 /** Alarms and workflow schedules share one scheduler (alarms area). */
 export interface SchedulerControl {
-  /** Creates an alarm from a new-alarm body (as `POST /api/alarms` takes it), optionally bound to a workflow. Throws an HttpError(400) for an impossible time. */
-  createAlarm(body: Record<string, unknown>, workflowId?: string): { id: string };
+  /** Creates an alarm from a new-alarm body (as `POST /api/alarms` takes it), optionally bound to a workflow. Throws an HttpError(400) for an impossible time. A workflow's alarm that is already set the same way and not finished is kept instead (`kept`). */
+  createAlarm(body: Record<string, unknown>, workflowId?: string): { id: string; kept?: boolean };
   /** The schedule text (`daily:08:00`, `interval:3600s`, ...) and alarm id of a workflow's schedule, or null. */
   scheduleFor(workflowId: string): { schedule: string; alarm_id: string } | null;
   /** Drops every alarm bound to a workflow (the workflow was deleted). */
@@ -31,6 +31,8 @@ export interface SchedulerControl {
 /** Running workflows (workflows area). */
 export interface WorkflowControl {
   exists(workflowId: string): boolean;
+  /** The workflow's name, for texts the owner reads (a schedule's notification). */
+  nameOf?(workflowId: string): string | undefined;
   /** Starts a run; resolves once it has started (not when it ends). */
   run(
     workflowId: string,

@@ -9,6 +9,7 @@ import {
 } from '../../../test/fixtures/agent-service';
 import { type FakeModel, type RecordedRequest, startFakeModel } from '../../../test/fixtures/fake-model';
 import { LOCAL_KEY_FILE, LOCAL_KEY_HEADER } from '../http/local-command';
+import { LLM_CONFIG_KEY, loadLlmConfig } from './config';
 import { THIRD_PARTY_TOOLS } from './lane';
 import { toolSpecs } from './tools';
 
@@ -183,6 +184,28 @@ describe('the lane as other areas call it', () => {
       ['user', 'do you sell kites?'],
       ['assistant', 'Welcome to the shop.'],
     ]);
+  });
+
+  test('with no usable model the message is still kept in its conversation', async () => {
+    const saved = loadLlmConfig(service.ctx.settings);
+    service.ctx.settings.set(LLM_CONFIG_KEY, {
+      ...saved,
+      models: saved.models.map((m) => ({ ...m, enabled: false })),
+    });
+    try {
+      const convId = service.newConversation();
+      const result = await service.ctx.lane.run({
+        convId,
+        message: { content: 'anyone there?' },
+        systemPrompt: 'p',
+        tools: [],
+      });
+      expect(result).toEqual({ ok: false, reply: '', error: 'No usable model is configured' });
+      const stored = service.ctx.conversations.page(convId, 10)!.messages;
+      expect(stored.map((m) => [m.role, m.content])).toEqual([['user', 'anyone there?']]);
+    } finally {
+      service.ctx.settings.set(LLM_CONFIG_KEY, saved);
+    }
   });
 
   test('a failing model gives a failed result, and the next job still runs', async () => {

@@ -122,8 +122,7 @@ export class AgentLane implements LaneControl {
   }
 
   private async runOne(job: LaneJob): Promise<LaneResult> {
-    const model = laneModel(this.ctx);
-    if (!model) return { ok: false, reply: '', error: 'No usable model is configured' };
+    // Stored first: with no model to answer, the owner still sees what arrived.
     try {
       this.ctx.conversations.addMessage(job.convId, {
         role: 'user',
@@ -133,6 +132,8 @@ export class AgentLane implements LaneControl {
     } catch (err) {
       return { ok: false, reply: '', error: `Could not store the message: ${(err as Error).message}` };
     }
+    const model = laneModel(this.ctx);
+    if (!model) return { ok: false, reply: '', error: 'No usable model is configured' };
     const task = new LaneTask(job.convId, job.onEvent);
     this.current = task;
     let error: string | undefined;

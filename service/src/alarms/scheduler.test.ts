@@ -244,6 +244,21 @@ describe('bound workflows', () => {
     add(h, { mode: 'daily', time: '08:00', label: 'other' });
     h.scheduler.removeForWorkflow('wf');
     expect(h.scheduler.list().alarms.map((a) => a.label)).toEqual(['other']);
+    expect(h.scheduler.scheduleFor('wf')).toBeNull();
+  });
+
+  it('each workflow finds its own schedule, after a restart too; a timer alarm is not a schedule', () => {
+    const h = start();
+    const a = h.scheduler.setSchedule('wf-a', { mode: 'daily', time: '08:00' });
+    const b = h.scheduler.setSchedule('wf-b', { mode: 'interval', interval_seconds: 600 });
+    h.scheduler.createAlarm({ mode: 'daily', time: '07:00' }, 'wf-c');
+    const again = restart(h, 1000);
+    expect(again.scheduler.scheduleFor('wf-a')).toEqual({ schedule: 'daily:08:00', alarm_id: a.alarm_id });
+    expect(again.scheduler.scheduleFor('wf-b')).toEqual({ schedule: 'interval:600s', alarm_id: b.alarm_id });
+    expect(again.scheduler.scheduleFor('wf-c')).toBeNull();
+    again.scheduler.remove(a.alarm_id);
+    expect(again.scheduler.scheduleFor('wf-a')).toBeNull();
+    expect(again.scheduler.scheduleFor('wf-b')).not.toBeNull();
   });
 });
 

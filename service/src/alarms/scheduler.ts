@@ -142,6 +142,8 @@ const noLog: SchedulerLog = { info() {}, warn() {}, error() {} };
 
 export class Scheduler implements SchedulerControl {
   private readonly alarms = new Map<string, Alarm>();
+  // Workflow id → the alarm that is its schedule, so listing workflows never scans every alarm.
+  private readonly schedules = new Map<string, string>();
   private readonly seqs = new Map<string, number>();
   private readonly heap = new DueHeap();
   private nextSeq = 1;
@@ -157,7 +159,7 @@ export class Scheduler implements SchedulerControl {
     private readonly host: SchedulerHost,
     private readonly now: () => number = () => Date.now(),
   ) {
-    for (const a of store.all()) this.alarms.set(a.id, a);
+    for (const a of store.all()) this.add(a);
     const configured = host.timeZoneSetting();
     this.zone = configured && isTimeZone(configured) ? configured : systemTimeZone();
   }
@@ -244,15 +246,41 @@ export class Scheduler implements SchedulerControl {
       created_at: now,
     };
     this.store.insert(alarm);
-    this.alarms.set(alarm.id, alarm);
+    this.add(alarm);
     if (alarm.next_trigger !== null) this.push(alarm);
     return alarm;
   }
 
-  createAlarm(body: Record<string, unknown>, workflowId?: string): { id: string } {
+  createAlarm(body: Record<string, unknown>, workflowId?: string): { id: string; kept?: boolean } {
     const input = parseNewAlarm(body, workflowId ? { label: `Workflow ${workflowId}` } : {});
-    if (workflowId) input.workflow_id = workflowId;
+    if (workflowId) {
+      input.workflow_id = workflowId;
+      // Every run of a workflow runs its timer steps again: the same alarm is not set twice.
+      const same = this.sameTimer(input);
+      if (same) return { id: same.id, kept: true };
+    }
     return { id: this.create(input, workflowId ? 'timer' : 'alarm').id };
+  }
+
+  private sameTimer(input: NewAlarm): Alarm | undefined {
+    const days = (d: number[] | null) => (d ? d.join(',') : '');
+    for (const a of this.alarms.values()) {
+      if (
+        a.source === 'timer' &&
+        a.workflow_id === input.workflow_id &&
+        !isFinished(a) &&
+        a.mode === input.mode &&
+        a.time === input.time &&
+        days(a.weekdays) === days(input.weekdays) &&
+        days(a.month_days) === days(input.month_days) &&
+        a.interval_seconds === input.interval_seconds &&
+        a.label === input.label &&
+        a.message === input.message &&
+        a.max_triggers === input.max_triggers
+      )
+        return a;
+    }
+    return undefined;
   }
 
   pause(id: string): Alarm {
@@ -279,9 +307,13 @@ export class Scheduler implements SchedulerControl {
     this.drop(id);
   }
 
-  /** Gives a workflow its one schedule, replacing the one it had. */
-  setSchedule(workflowId: string, body: Record<string, unknown>): { alarm_id: string; schedule: string } {
-    const input = parseNewAlarm({ ...body, label: `Workflow schedule: ${workflowId}` });
+  /** Gives a workflow its one schedule, replacing the one it had; its name labels the alarm. */
+  setSchedule(
+    workflowId: string,
+    body: Record<string, unknown>,
+    name?: string,
+  ): { alarm_id: string; schedule: string } {
+    const input = parseNewAlarm({ ...body, label: `Workflow schedule: ${name || workflowId}` });
     input.workflow_id = workflowId;
     input.message = '';
     const alarm = this.store.transaction(() => {
@@ -303,12 +335,9 @@ export class Scheduler implements SchedulerControl {
   }
 
   scheduleFor(workflowId: string): { schedule: string; alarm_id: string } | null {
-    for (const a of this.alarms.values()) {
-      if (a.source === 'schedule' && a.workflow_id === workflowId) {
-        return { schedule: scheduleText(a), alarm_id: a.id };
-      }
-    }
-    return null;
+    const id = this.schedules.get(workflowId);
+    const a = id === undefined ? undefined : this.alarms.get(id);
+    return a ? { schedule: scheduleText(a), alarm_id: a.id } : null;
   }
 
   removeForWorkflow(workflowId: string): void {
@@ -372,7 +401,14 @@ export class Scheduler implements SchedulerControl {
     this.arm();
   }
 
+  private add(a: Alarm): void {
+    this.alarms.set(a.id, a);
+    if (a.source === 'schedule' && a.workflow_id) this.schedules.set(a.workflow_id, a.id);
+  }
+
   private drop(id: string): void {
+    const a = this.alarms.get(id);
+    if (a?.workflow_id && this.schedules.get(a.workflow_id) === id) this.schedules.delete(a.workflow_id);
     this.alarms.delete(id);
     this.seqs.delete(id);
     this.arm();

@@ -21,12 +21,24 @@ export interface CsConfig {
   transfer_target: string;
 }
 
+/**
+ * Tools a fresh configuration offers visitors: reading the web and recalling what the owner saved.
+ * Running commands, sending files and writing memory are the owner's to tick.
+ */
+export const CS_SAFE_TOOLS: readonly string[] = ['web_search', 'web_reader', 'recall_memory'];
+
+/**
+ * The screen ticks every box for an empty list, so an empty choice ("no tools") is answered as
+ * this identifier, which no box carries: the screen then shows what visitors really get.
+ */
+export const NO_TOOLS = 'none';
+
 export const CS_DEFAULTS: CsConfig = {
   enabled: false,
   mode: 'domain',
   domains: '',
   system_prompt: '',
-  enabled_tools: [],
+  enabled_tools: [...CS_SAFE_TOOLS],
   transfer_to_human: false,
   transfer_target: '',
 };
@@ -34,6 +46,12 @@ export const CS_DEFAULTS: CsConfig = {
 const KEY = 'customer_service';
 const MAX_PROMPT = 20_000;
 const MAX_DOMAINS = 4_000;
+
+/** The configuration as the screen reads it (an empty tool choice named, see NO_TOOLS). */
+export function csConfigForPage(settings: SettingsStore): CsConfig {
+  const config = loadCsConfig(settings);
+  return config.enabled_tools.length ? config : { ...config, enabled_tools: [NO_TOOLS] };
+}
 
 export function loadCsConfig(settings: SettingsStore): CsConfig {
   const stored = settings.get<Partial<CsConfig>>(KEY, {});
@@ -142,9 +160,11 @@ export function applyCsUpdate(settings: SettingsStore, body: unknown): CsConfig 
   if (b.enabled_tools !== undefined) {
     if (!Array.isArray(b.enabled_tools) || b.enabled_tools.some((t) => typeof t !== 'string'))
       throw new HttpError(400, '"enabled_tools" must be a list of tool identifiers');
-    const unknown = (b.enabled_tools as string[]).filter((t) => !Object.hasOwn(CS_TOOLS, t));
+    const unknown = (b.enabled_tools as string[]).filter(
+      (t) => !Object.hasOwn(CS_TOOLS, t) && t !== NO_TOOLS,
+    );
     if (unknown.length) throw new HttpError(400, `Unknown tool identifier: ${unknown.join(', ')}`);
-    next.enabled_tools = [...new Set(b.enabled_tools as string[])];
+    next.enabled_tools = [...new Set(b.enabled_tools as string[])].filter((t) => t !== NO_TOOLS);
   }
   const transfer = flag(b, 'transfer_to_human');
   if (transfer !== undefined) next.transfer_to_human = transfer;

@@ -117,12 +117,56 @@ describe('market requests pass through to the configured registry', () => {
     const slugs = browse.json().results.map((r: any) => r.slug);
     expect(slugs).toContain('csv-summary');
     expect(slugs[0]).toBe('commit-messages');
+    // The address shown with each result answers the skill's record.
+    const webUrl = browse.json().web_url;
+    const page = await inject('GET', `${webUrl}/csv-summary`);
+    expect(page.json()).toMatchObject({ slug: 'csv-summary', name: 'csv-summary' });
+    expect((await inject('GET', `${webUrl}/nope`)).statusCode).toBe(404);
     const served = await inject('GET', '/clawhub-local/api/v1/skills/readme-writer/download');
     expect(served.headers['content-type']).toMatch(/gzip/);
     const install = await inject('POST', '/api/clawhub/install/readme-writer');
     expect(install.json()).toMatchObject({ ok: true, skill_name: 'readme-writer' });
     const detail = await inject('GET', '/api/skills/readme-writer');
     expect(detail.json()).toMatchObject({ skill_type: 'markdown', references: ['references/template.md'] });
+  });
+});
+
+describe('the registry address is a setting the service stores', () => {
+  const post = (payload: unknown) =>
+    app.app.inject({ method: 'POST', url: '/api/clawhub/config', payload: payload as object });
+
+  test('storing an address switches the market to it; "local" or empty goes back to the embedded one', async () => {
+    app.ctx.settings.set(CLAWHUB_SETTING, {});
+    expect((await inject('GET', '/api/clawhub/config')).json()).toMatchObject({
+      base_url: '',
+      registry: 'the built-in local registry',
+    });
+    publish('only-on-fake', '1.0.0');
+    const saved = await post({ base_url: fake.url, web_url: 'https://hub.test' });
+    expect(saved.statusCode).toBe(200);
+    expect(saved.json()).toMatchObject({ base_url: fake.url, web_url: 'https://hub.test' });
+    const search = (await inject('GET', '/api/clawhub/search?q=only')).json();
+    expect(search).toMatchObject({ web_url: 'https://hub.test', results: [{ slug: 'only-on-fake' }] });
+
+    for (const base of ['local', '']) {
+      expect((await post({ base_url: base })).json().registry).toBe('the built-in local registry');
+      const local = (await inject('GET', '/api/clawhub/explore?sort=downloads')).json();
+      expect(local.results.map((r: any) => r.slug)).toContain('csv-summary');
+    }
+  });
+
+  test.each([
+    ['a list', []],
+    ['a number address', { base_url: 42 }],
+    ['a file address', { base_url: 'file:///etc/passwd' }],
+    ['an address with spaces', { base_url: 'http://a b' }],
+    ['a web address that is no address', { web_url: 'javascript:alert(1)' }],
+    ['an address that does not parse', { base_url: 'http://[nope' }],
+  ])('%s is refused and the stored address stays', async (_label, payload) => {
+    const res = await post(payload);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toEqual(expect.any(String));
+    expect(app.ctx.settings.get(CLAWHUB_SETTING, {})).toEqual({ base_url: fake.url });
   });
 });
 

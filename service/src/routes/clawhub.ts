@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
+  CLAWHUB_SETTING,
   type ClawhubSource,
   clawhubSetting,
   clawhubSource,
@@ -153,6 +154,39 @@ export default function clawhub(app: FastifyInstance, ctx: AppContext, registry:
     return { ok: true, slug };
   });
 
+  // Which registry the market uses: the stored `clawhub` setting, which wins over the environment.
+  const configAnswer = () => {
+    const setting = clawhubSetting(ctx.settings);
+    return { base_url: setting.base_url ?? '', web_url: setting.web_url ?? '', registry: source().label };
+  };
+  app.get('/api/clawhub/config', async () => configAnswer());
+  app.post('/api/clawhub/config', async (request) => {
+    const body = request.body as Record<string, unknown> | undefined;
+    if (!body || typeof body !== 'object' || Array.isArray(body))
+      throw badRequest('Send a JSON object with base_url and web_url');
+    const next: { base_url?: string; web_url?: string } = {};
+    for (const key of ['base_url', 'web_url'] as const) {
+      const value = body[key];
+      if (value === undefined) continue;
+      if (typeof value !== 'string' || value.length > 2000) throw badRequest(`${key} must be a text`);
+      const v = value.trim();
+      if (v && !(key === 'base_url' && v === 'local') && !/^https?:\/\/[^\s]+$/i.test(v))
+        throw badRequest(
+          `${key} must be an http or https address${key === 'base_url' ? ', "local" or empty' : ' or empty'}`,
+        );
+      next[key] = v;
+    }
+    // A bad address is refused before it is stored.
+    try {
+      clawhubSource({ base_url: next.base_url ?? '', web_url: next.web_url ?? '' }, samplesDir);
+    } catch (err) {
+      if (err instanceof RegistryError) throw badRequest(err.message);
+      throw err;
+    }
+    ctx.settings.set(CLAWHUB_SETTING, { ...ctx.settings.get(CLAWHUB_SETTING, {}), ...next });
+    return configAnswer();
+  });
+
   app.get('/api/clawhub/installed', async () => ({
     installed: registry.store.installed().map((r) => ({
       slug: r.slug,
@@ -175,6 +209,14 @@ export default function clawhub(app: FastifyInstance, ctx: AppContext, registry:
     results: await local.explore(request.query.sort ?? 'trending', limitOf(request.query.limit)),
   }));
   app.get<{ Params: { slug: string } }>(`${base}/skills/:slug`, async (request, reply) => {
+    try {
+      return await local.info(request.params.slug);
+    } catch (err) {
+      return sendError(reply, err, request.params.slug);
+    }
+  });
+  // The address the market shows for a local skill (the web address, "/" and the slug) leads somewhere.
+  app.get<{ Params: { slug: string } }>(`${LOCAL_REGISTRY_PATH}/:slug`, async (request, reply) => {
     try {
       return await local.info(request.params.slug);
     } catch (err) {

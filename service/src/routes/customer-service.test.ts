@@ -34,7 +34,8 @@ describe('customer-service settings', () => {
       mode: 'domain',
       domains: '',
       system_prompt: '',
-      enabled_tools: [],
+      // Commands, file sending and writing memory are the owner's to tick for visitors.
+      enabled_tools: ['web_search', 'web_reader', 'recall_memory'],
       transfer_to_human: false,
       transfer_target: '',
       widget_host: expect.any(String),
@@ -47,6 +48,16 @@ describe('customer-service settings', () => {
     expect(await get()).toMatchObject({ ...valid, system_prompt: 'Be kind.' });
     expect((await post({ enabled: false })).json()).toMatchObject({ status: 'ok' });
     expect(await get()).toMatchObject({ ...valid, enabled: false, system_prompt: 'Be kind.' });
+  });
+
+  it('answers an empty tool choice as one that ticks no box, and takes it back as empty', async () => {
+    expect((await post({ ...valid, enabled_tools: [] })).json()).toMatchObject({ status: 'ok' });
+    expect((await get()).enabled_tools).toEqual(['none']);
+    expect((await post({ ...valid, enabled_tools: ['none'] })).json()).toMatchObject({
+      status: 'ok',
+      config: { enabled_tools: [] },
+    });
+    expect((await post(valid)).json()).toMatchObject({ status: 'ok' });
   });
 
   it.each([

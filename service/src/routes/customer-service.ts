@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { applyCsUpdate, loadCsConfig } from '../customer-service/config';
+import { applyCsUpdate, csConfigForPage } from '../customer-service/config';
 import { CustomerServiceDesk } from '../customer-service/desk';
 import { badRequest } from '../http/errors';
 import { ensureLocalKey, requireLocalCommand } from '../http/local-command';
@@ -14,7 +14,7 @@ export function widgetHost(): string {
 
 export default function customerService(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/customer-service', async () => ({
-    ...loadCsConfig(ctx.settings),
+    ...csConfigForPage(ctx.settings),
     widget_host: widgetHost(),
   }));
 

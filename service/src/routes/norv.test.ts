@@ -146,6 +146,10 @@ describe('friend requests', () => {
       'hank',
     ]);
     expect((await call('GET', '/api/norv/friends/requests')).json.requests).toEqual([]);
+    // The owner hears of the new friend as of any accepted request.
+    expect(t.ctx.notifications.list().map((n) => [n.type, n.content])).toEqual([
+      ['friend_request', 'hank accepted the friend request'],
+    ]);
   });
 });
 
@@ -246,7 +250,7 @@ describe('private messages and sessions', () => {
     expect(page[0]).toMatchObject({ sender_id: 'jo', sender_name: 'Jo', from_me: false });
     const all = (await call('GET', '/api/norv/messages?friend_id=jo&limit=50')).json.messages;
     expect(all).toHaveLength(6);
-    for (const bad of ['limit=0', 'limit=abc', 'limit=1001']) {
+    for (const bad of ['limit=0', 'limit=abc', 'limit=2.5']) {
       expect((await call('GET', `/api/norv/messages?friend_id=jo&${bad}`)).status).toBe(400);
     }
     // Each session has its own conversation, titled with the friend's name.
@@ -269,6 +273,25 @@ describe('private messages and sessions', () => {
     expect(res.json).toMatchObject({ ok: true, deleted: 6, sessions: 2 });
     expect((await call('GET', '/api/norv/messages?friend_id=jo')).json.messages).toEqual([]);
     expect(t.ctx.conversations.list()).toEqual([]);
+  });
+
+  test('a limit past the cap, as Load more reaches in a long history, gives the newest 1000', async () => {
+    t.ctx.lane.run = async () => ({ ok: false, reply: '', error: 'no replies in this test' });
+    await befriend('kim', 'Kim');
+    for (let i = 0; i < 1005; i++) t.ctx.norv!.network.send('kim', 'pm:kim', `m${i}`);
+    t.ctx.norv!.network.createGroup('long', 'Long', []);
+    for (let i = 0; i < 1005; i++) t.ctx.norv!.network.receiveGroupMessage('long', 'kim', 'Kim', `g${i}`);
+    for (const url of [
+      '/api/norv/messages?friend_id=kim&limit=1050',
+      '/api/norv/messages?friend_id=kim&limit=1050&session_id=pm:kim',
+      '/api/norv/groups/long/messages?limit=1050',
+    ]) {
+      const res = await call('GET', url);
+      expect(res.status).toBe(200);
+      const contents = res.json.messages.map((m: { content: string }) => m.content);
+      expect(contents).toHaveLength(1000);
+      expect(contents.at(-1)).toMatch(/^[mg]1004$/);
+    }
   });
 
   test('removing a friend keeps the history readable', async () => {

@@ -19,12 +19,12 @@ function bodyOf(request: FastifyRequest, fields: string): Body {
   return body as Body;
 }
 
+/** The page's Load more raises the limit by 50 without end: past the cap it gets the newest page. */
 function limitOf(value: unknown): number {
   if (value === undefined || value === '') return DEFAULT_LIMIT;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 1 || n > MAX_LIMIT)
-    throw badRequest(`limit must be a whole number from 1 to ${MAX_LIMIT}`);
-  return n;
+  if (!Number.isInteger(n) || n < 1) throw badRequest('limit must be a whole number of at least 1');
+  return Math.min(n, MAX_LIMIT);
 }
 
 function query(request: FastifyRequest): Record<string, unknown> {

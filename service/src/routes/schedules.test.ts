@@ -48,7 +48,7 @@ describe('workflow schedules with real workflows', () => {
     const notes = (await send('GET', '/api/notifications')).body.notifications as Json[];
     expect(notes).toEqual(
       expect.arrayContaining([
-        expect.objectContaining({ type: 'alarm', content: `Workflow schedule: ${id}` }),
+        expect.objectContaining({ type: 'alarm', content: 'Workflow schedule: Every second' }),
       ]),
     );
 

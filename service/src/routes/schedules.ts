@@ -18,7 +18,9 @@ export default function schedules(app: FastifyInstance, ctx: AppContext): void {
     if (!body || typeof body !== 'object' || Array.isArray(body)) {
       throw badRequest('Send the schedule as a JSON object');
     }
-    return { ok: true, ...scheduler.setSchedule(request.params.id, body as Record<string, unknown>) };
+    const { id } = request.params;
+    const name = ctx.workflows?.nameOf?.(id);
+    return { ok: true, ...scheduler.setSchedule(id, body as Record<string, unknown>, name) };
   });
 
   app.delete<ById>('/api/workflows/:id/schedule', async (request) => {

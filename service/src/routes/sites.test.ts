@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from '../../../test/fixtures/app';
 import { findChromium } from '../adapters/browser';
@@ -183,6 +185,58 @@ describe('the browser of a site', () => {
       });
       expect(t.ctx.browser!.isOpen('local')).toBe(false);
       await call('DELETE', '/api/sites/local');
+    },
+    60_000,
+  );
+
+  it.skipIf(!findChromium())(
+    'a login made in the browser opened here is seen by a workflow browser step of that profile',
+    async () => {
+      let loggedIn!: () => void;
+      const loginServed = new Promise<void>((r) => {
+        loggedIn = r;
+      });
+      const server = http.createServer((req, res) => {
+        if (req.url === '/login') res.setHeader('Set-Cookie', 'sid=kept; Max-Age=3600; Path=/');
+        res.setHeader('Content-Type', 'text/html');
+        res.end('<p id="cookie"></p><script>cookie.textContent = document.cookie</script>', () => {
+          if (req.url === '/login') loggedIn();
+        });
+      });
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      try {
+        await call('POST', '/api/sites', { ...valid, name: 'login_shop', login_url: `${origin}/login` });
+        expect((await call('POST', '/api/sites/login_shop/open-browser')).statusCode).toBe(200);
+        await loginServed;
+        // The page has its cookie once its script ran; closing writes the profile to disk.
+        const { context } = await t.ctx.browser!.open('login_shop');
+        await context
+          .pages()[0]
+          ?.waitForFunction(() => document.getElementById('cookie')?.textContent === 'sid=kept');
+        await call('POST', '/api/sites/login_shop/close-browser');
+
+        const made = await call('POST', '/api/workflows', {
+          name: 'Uses the login',
+          steps: [
+            { type: 'browser-open', params: { url: `${origin}/home`, profile: 'login_shop' } },
+            { type: 'browser_extract', params: { selector: '#cookie' } },
+          ],
+        });
+        const id = made.json().id as string;
+        await call('POST', `/api/workflows/${id}/run`);
+        let run: { status: string; steps_log: Array<{ status: string; result?: string }> } | undefined;
+        for (const end = Date.now() + 30_000; Date.now() < end; ) {
+          run = (await call('GET', `/api/workflows/${id}/runs`)).json().runs[0];
+          if (run && run.status !== 'running') break;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        expect(run?.steps_log[1]).toMatchObject({ status: 'success', result: 'sid=kept' });
+        await call('DELETE', `/api/workflows/${id}`);
+        await call('DELETE', '/api/sites/login_shop');
+      } finally {
+        await new Promise<void>((r) => server.close(() => r()));
+      }
     },
     60_000,
   );

@@ -13,8 +13,8 @@ export default function skills(app: FastifyInstance, ctx: AppContext): void {
   const registry = new SkillRegistry({
     db: ctx.db,
     skillsDir,
-    workDir: ctx.options.workDir,
-    sandbox: ctx.sandbox,
+    workDir: () => ctx.options.workDir,
+    sandbox: () => ctx.sandbox,
     warn: (message) => app.log.warn(message),
   });
   // Leftovers of an install cut short by a crash.

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeApp, type TestApp } from '../../../test/fixtures/app';
 import { runTool } from '../agent/tools';
+import type { SkillRegistry } from '../skills/registry';
 import { openDatabase } from '../store/db';
 import { SettingsStore } from '../store/settings';
 
@@ -132,6 +133,33 @@ describe('downloading and deleting', () => {
     expect(res.headers['content-disposition']).toBe("attachment; filename*=UTF-8''a.txt");
   });
 
+  it.each([
+    ['a file', 'docs/a.txt', 'alpha'],
+    ['an empty file', 'empty.log', ''],
+  ])('sends %s as it was when measured, though it grows meanwhile', async (_what, rel, content) => {
+    const file = path.join(work, rel);
+    fs.writeFileSync(file, content);
+    // The agent appends to the file just after the service measured it.
+    const open = fs.promises.open;
+    const spy = vi.spyOn(fs.promises, 'open').mockImplementation(async (...args) => {
+      const handle = await open(...(args as Parameters<typeof open>));
+      const stat = handle.stat.bind(handle);
+      handle.stat = (async () => {
+        const measured = await stat();
+        fs.appendFileSync(file, ' and more');
+        return measured;
+      }) as typeof handle.stat;
+      return handle;
+    });
+    try {
+      const res = await get(`/api/workdir/download/${enc(rel)}`);
+      expect(res.headers['content-length']).toBe(String(content.length));
+      expect(res.body).toBe(content);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('names a file holding quotes and angle brackets safely in the download', async () => {
     const res = await get(`/api/workdir/download/${enc(`it's "q" <b>.txt`)}`);
     expect(res.body).toBe('quoted');
@@ -205,6 +233,26 @@ describe('changing the work directory', () => {
     );
     expect(tool.result).toMatchObject({ entries: [{ name: 'moved.txt' }] });
     expect(t.ctx.settings.get('workdir', null)).toBe(other);
+
+    // Python skills are agent tools too: they run in the new directory, not the one of start-up.
+    const skill = path.join(t.ctx.options.dataDir, 'skills', 'where');
+    fs.mkdirSync(skill, { recursive: true });
+    fs.writeFileSync(
+      path.join(skill, 'skill.json'),
+      JSON.stringify({ name: 'where', description: 'prints its folder', parameters: [] }),
+    );
+    fs.writeFileSync(
+      path.join(skill, 'main.py'),
+      'import os\nprint(os.getcwd())\nprint(os.environ.get("HOME"))\n',
+    );
+    (t.ctx.skills as SkillRegistry).invalidate();
+    const ran = await t.ctx.skills?.runSkill('where', {});
+    fs.rmSync(skill, { recursive: true, force: true });
+    const [cwd, home] = String(ran?.result).split('\n');
+    expect(ran?.ok).toBe(true);
+    expect(cwd).toBe(fs.realpathSync(other));
+    // And under the sandbox made for the new directory (the sandbox user's home is the work directory).
+    if (t.ctx.sandbox.kind === 'user') expect(home).toBe(fs.realpathSync(other));
   });
 
   it.each([
@@ -214,6 +262,8 @@ describe('changing the work directory', () => {
     ['a relative path', { path: 'somewhere' }, /absolute path/],
     ['a missing folder', { path: '/no/such/folder' }, /No such folder/],
     ['a file', { path: '/etc/hostname' }, /Not a folder/],
+    // A folder no file can be made in, whoever the service runs as (root included).
+    ['a folder of the kernel', { path: '/proc' }, /cannot write/],
   ])('refuses %s and keeps the directory', async (_what, body, message) => {
     const res = await put(body);
     expect(res.statusCode).toBe(400);

@@ -132,6 +132,11 @@ export async function checkNewWorkDir(given: unknown, dataDir?: string): Promise
   }
   try {
     await fs.promises.access(wanted, fs.constants.W_OK | fs.constants.X_OK | fs.constants.R_OK);
+    // Permission bits do not bind root, and some file systems refuse new files whatever they say:
+    // only a file actually made (and removed) there shows the folder can be written.
+    await fs.promises.rm(await fs.promises.mkdtemp(path.join(wanted, '.kestrin-write-check-')), {
+      recursive: true,
+    });
   } catch {
     throw badRequest(`The service cannot write to this folder: ${given}`);
   }
@@ -247,12 +252,18 @@ export default async function workdir(app: FastifyInstance, ctx: AppContext): Pr
       await handle.close();
       throw badRequest(`Not a file: ${given}`);
     }
+    // Exactly the measured bytes: a file the agent is still writing must not overrun the length.
+    let body: Buffer | fs.ReadStream;
+    if (stat.size === 0) {
+      await handle.close();
+      body = Buffer.alloc(0);
+    } else body = handle.createReadStream({ start: 0, end: stat.size - 1 });
     return reply
       .header('Content-Type', 'application/octet-stream')
       .header('Content-Length', stat.size)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Disposition', `attachment; filename*=UTF-8''${dispositionName(path.basename(file))}`)
       .header('Cache-Control', 'no-store')
-      .send(handle.createReadStream());
+      .send(body);
   });
 }

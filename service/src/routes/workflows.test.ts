@@ -9,7 +9,7 @@ import { makeApp, type TestApp } from '../../../test/fixtures/app';
 import { type FakeModel, startFakeModel } from '../../../test/fixtures/fake-model';
 import { defaultLlmConfig, LLM_CONFIG_KEY } from '../agent/config';
 import { buildApp } from '../app';
-import type { RunRecord } from '../workflows/store';
+import { RUNS_KEPT, type RunRecord } from '../workflows/store';
 
 let service: TestApp;
 
@@ -200,6 +200,22 @@ describe('runs', () => {
     expect(record).toMatchObject({ run_count: 1, last_run: { status: 'success' } });
   });
 
+  test('old runs are pruned, but the run counts keep counting', async () => {
+    const id = await createWorkflow([{ type: 'delay', params: { seconds: '0' } }]);
+    const before = (await call('GET', '/api/workflows/stats')).json.stats.total_runs;
+    for (let i = 0; i < RUNS_KEPT + 2; i++) {
+      expect((await call('POST', `/api/workflows/${id}/run`)).status).toBe(200);
+      await waitForRun(id);
+    }
+    expect((await call('GET', `/api/workflows/${id}/runs?limit=50`)).json.runs).toHaveLength(RUNS_KEPT);
+    expect((await call('GET', `/api/workflows/${id}`)).json.run_count).toBe(RUNS_KEPT + 2);
+    expect((await call('GET', '/api/workflows/stats')).json.stats.total_runs).toBe(before + RUNS_KEPT + 2);
+    const copy = (await call('POST', `/api/workflows/${id}/duplicate`)).json.id;
+    expect((await call('GET', `/api/workflows/${copy}`)).json.run_count).toBe(0);
+    await call('DELETE', `/api/workflows/${id}`);
+    expect((await call('GET', '/api/workflows/stats')).json.stats.total_runs).toBe(before);
+  });
+
   test('a failing step fails the run with its reason and the later steps do not run', async () => {
     const run = await runToEnd([code('echo before; echo oops >&2; exit 3'), code('touch should-not-exist')]);
     expect(run.status).toBe('failed');
@@ -262,6 +278,42 @@ describe('runs', () => {
     await call('DELETE', `/api/workflows/${run.workflow_id}`);
     const after = (await call('GET', '/api/alarms')).json.alarms;
     expect(after.some((a: { workflow_id?: string }) => a.workflow_id === run.workflow_id)).toBe(false);
+  });
+
+  test('running a workflow again does not set its timer alarm twice, nor does a run its alarm started', async () => {
+    const timerStep = {
+      type: 'timer',
+      params: { mode: 'once', time: '06:15', label: 'Wake once' },
+    };
+    const first = await runToEnd([timerStep]);
+    const id = first.workflow_id;
+    const mine = async () =>
+      (await call('GET', '/api/alarms')).json.alarms.filter(
+        (a: { workflow_id?: string }) => a.workflow_id === id,
+      );
+    expect(await mine()).toHaveLength(1);
+    const alarmId = (await mine())[0].id;
+    expect(first.steps_log[0].result).toBe(`Alarm ${alarmId} set (once)`);
+
+    await call('POST', `/api/workflows/${id}/run`);
+    expect((await waitForRun(id)).steps_log[0].result).toBe(`Alarm ${alarmId} is already set (once)`);
+    expect(await mine()).toHaveLength(1);
+
+    expect(await service.ctx.workflows!.run(id, 'timer')).toHaveProperty('run_id');
+    expect((await waitForRun(id)).steps_log[0]).toMatchObject({
+      status: 'success',
+      result: 'Started by its alarm; no new alarm set',
+    });
+    expect(await mine()).toHaveLength(1);
+
+    // A changed step sets its own alarm.
+    await call('PUT', `/api/workflows/${id}`, {
+      name: 'Test',
+      steps: [{ ...timerStep, params: { ...timerStep.params, time: '06:30' } }],
+    });
+    await call('POST', `/api/workflows/${id}/run`);
+    await waitForRun(id);
+    expect((await mine()).map((a: { time: string }) => a.time).sort()).toEqual(['06:15', '06:30']);
   });
 
   test('a condition that says stop ends the run successfully and skips the rest', async () => {

@@ -43,10 +43,11 @@ interface Snapshot {
 export interface RegistryOptions {
   db: DB;
   skillsDir: string;
-  workDir: string;
+  /** The work directory, read on every run: the owner may move it while the service runs. */
+  workDir: string | (() => string);
   warn?: (message: string) => void;
-  /** Where skills run (the agent's sandbox). */
-  sandbox?: SandboxPlan;
+  /** Where skills run (the agent's sandbox); read on every run, as it follows the work directory. */
+  sandbox?: SandboxPlan | (() => SandboxPlan | undefined);
 }
 
 function paramsOfSchema(schema: Record<string, unknown>) {
@@ -63,9 +64,9 @@ function paramsOfSchema(schema: Record<string, unknown>) {
 export class SkillRegistry implements SkillControl {
   readonly store: SkillStore;
   readonly skillsDir: string;
-  private readonly workDir: string;
+  private readonly workDirOf: () => string;
   private readonly warn: (message: string) => void;
-  private readonly sandbox?: SandboxPlan;
+  private readonly sandboxOf: () => SandboxPlan | undefined;
   private snap: Snapshot | null = null;
   private cli: { at: number; list: Array<CliCommand & { path: string }> } | null = null;
   private listingCache: { snap: Snapshot; version: number; json: Buffer } | null = null;
@@ -73,9 +74,11 @@ export class SkillRegistry implements SkillControl {
   constructor(opts: RegistryOptions) {
     this.store = new SkillStore(opts.db);
     this.skillsDir = opts.skillsDir;
-    this.workDir = opts.workDir;
+    const { workDir } = opts;
+    this.workDirOf = typeof workDir === 'function' ? workDir : () => workDir;
     this.warn = opts.warn ?? (() => {});
-    this.sandbox = opts.sandbox;
+    const { sandbox } = opts;
+    this.sandboxOf = typeof sandbox === 'function' ? sandbox : () => sandbox;
     fs.mkdirSync(this.skillsDir, { recursive: true, mode: 0o700 });
   }
 
@@ -241,15 +244,16 @@ export class SkillRegistry implements SkillControl {
         ok: false,
         result: `Missing parameter${missing.length > 1 ? 's' : ''}: ${missing.map((p) => p.name).join(', ')}`,
       };
-    fs.mkdirSync(this.workDir, { recursive: true });
+    const workDir = this.workDirOf();
+    fs.mkdirSync(workDir, { recursive: true });
     return spawnSkill({
       entry: path.join(skill.dir, skill.entry),
-      cwd: this.workDir,
+      cwd: workDir,
       input: JSON.stringify(params),
       timeoutS: skill.timeoutS,
       signal,
       output,
-      sandbox: this.sandbox,
+      sandbox: this.sandboxOf(),
     });
   }
 

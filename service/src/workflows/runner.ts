@@ -34,6 +34,10 @@ export class WorkflowRunner implements WorkflowControl {
     return this.store.exists(workflowId);
   }
 
+  nameOf(workflowId: string): string | undefined {
+    return this.store.get(workflowId)?.name;
+  }
+
   isRunning(workflowId: string): boolean {
     return this.active.has(workflowId);
   }
@@ -71,7 +75,7 @@ export class WorkflowRunner implements WorkflowControl {
     const abort = new AbortController();
     const entry: ActiveRun = { runId: run.id, abort, done: Promise.resolve() };
     this.active.set(workflowId, entry);
-    entry.done = this.execute(run.id, steps, workflow.variables, log, abort.signal, workflowId)
+    entry.done = this.execute(run.id, steps, workflow.variables, log, abort.signal, workflowId, trigger)
       .catch((err) => {
         // A fault of the runner itself still ends the run as failed, never "running" forever.
         console.error('[workflows] run failed unexpectedly', err);
@@ -107,6 +111,7 @@ export class WorkflowRunner implements WorkflowControl {
     log: StepLog[],
     signal: AbortSignal,
     workflowId: string,
+    trigger: string,
   ): Promise<void> {
     const results: string[] = [];
     // The secrets as they are now: one added or changed during the run is hidden too.
@@ -146,6 +151,7 @@ export class WorkflowRunner implements WorkflowControl {
           const outcome = await STEP_RUNNERS[entry.type]({
             ctx: this.ctx,
             workflowId,
+            trigger,
             params,
             signal,
             browser,

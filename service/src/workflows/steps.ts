@@ -57,6 +57,8 @@ export class BrowserSession {
 export interface StepEnv {
   ctx: AppContext;
   workflowId: string;
+  /** What started the run: "manual", "schedule" or "timer" (one of its own alarms). */
+  trigger: string;
   params: Record<string, unknown>;
   signal: AbortSignal;
   browser: BrowserSession;
@@ -392,6 +394,9 @@ async function timer(env: StepEnv): Promise<StepOutcome> {
   const scheduler = env.ctx.scheduler;
   if (!scheduler) throw new StepError('Alarms are not available in this service');
   const mode = required(env.params, 'mode').trim();
+  // The alarm that started this run is the one this step set: setting another would make every
+  // firing add an alarm (and a fired one-time alarm would set itself again for the next day).
+  if (env.trigger === 'timer') return { result: 'Started by its alarm; no new alarm set' };
   const body: Record<string, unknown> = {
     label: text(env.params, 'label').trim() || `Workflow ${env.workflowId}`,
     mode,
@@ -405,7 +410,9 @@ async function timer(env: StepEnv): Promise<StepOutcome> {
   if (mode === 'monthly') body.month_days = dayList(text(env.params, 'month_days'));
   try {
     const alarm = scheduler.createAlarm(body, env.workflowId);
-    return { result: `Alarm ${alarm.id} set (${mode})` };
+    return {
+      result: alarm.kept ? `Alarm ${alarm.id} is already set (${mode})` : `Alarm ${alarm.id} set (${mode})`,
+    };
   } catch (err) {
     throw new StepError(`The alarm was not set: ${(err as Error).message}`);
   }

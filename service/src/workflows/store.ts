@@ -25,6 +25,11 @@ const STEPS = [
   );
   CREATE INDEX workflow_runs_by_workflow ON workflow_runs(workflow_id, id);
   `,
+  // Old runs are pruned, so how often a workflow ran is counted apart from the runs kept.
+  `
+  ALTER TABLE workflows ADD COLUMN run_count INTEGER NOT NULL DEFAULT 0;
+  UPDATE workflows SET run_count = (SELECT COUNT(*) FROM workflow_runs r WHERE r.workflow_id = workflows.id);
+  `,
 ];
 
 /** Runs kept per workflow; older ones are dropped when a new run starts. */
@@ -108,7 +113,6 @@ interface RunRow {
 
 const SELECT_WORKFLOW = `
   SELECT w.*,
-    (SELECT COUNT(*) FROM workflow_runs r WHERE r.workflow_id = w.id) AS run_count,
     l.status AS last_status, l.started_at AS last_time, l.id AS last_id
   FROM workflows w
   LEFT JOIN workflow_runs l ON l.id = (SELECT MAX(id) FROM workflow_runs r WHERE r.workflow_id = w.id)`;
@@ -163,7 +167,7 @@ function newId(): string {
 export class WorkflowStore {
   private readonly stmts;
 
-  constructor(db: DB) {
+  constructor(private readonly db: DB) {
     migrateArea(db, 'workflows', STEPS);
     this.stmts = {
       all: db.prepare<[], WorkflowRow>(`${SELECT_WORKFLOW} ORDER BY w.created_at, w.id`),
@@ -177,7 +181,8 @@ export class WorkflowStore {
       ),
       setEnabled: db.prepare('UPDATE workflows SET enabled = ?, updated_at = ? WHERE id = ?'),
       remove: db.prepare('DELETE FROM workflows WHERE id = ?'),
-      totalRuns: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM workflow_runs'),
+      totalRuns: db.prepare<[], { n: number | null }>('SELECT SUM(run_count) AS n FROM workflows'),
+      countRun: db.prepare('UPDATE workflows SET run_count = run_count + 1 WHERE id = ?'),
       counts: db.prepare<[], { total: number; enabled: number | null }>(
         'SELECT COUNT(*) AS total, SUM(enabled != 0) AS enabled FROM workflows',
       ),
@@ -267,11 +272,16 @@ export class WorkflowStore {
 
   startRun(workflowId: string, trigger: string, log: StepLog[]): RunRecord {
     const startedAt = new Date().toISOString();
-    const id = Number(
-      this.stmts.insertRun.run(workflowId, trigger, 'running', startedAt, JSON.stringify(log))
-        .lastInsertRowid,
-    );
-    this.stmts.pruneRuns.run(workflowId, workflowId, RUNS_KEPT);
+    // The new run, its count and the pruning land together or not at all.
+    const id = this.db.transaction(() => {
+      const inserted = Number(
+        this.stmts.insertRun.run(workflowId, trigger, 'running', startedAt, JSON.stringify(log))
+          .lastInsertRowid,
+      );
+      this.stmts.countRun.run(workflowId);
+      this.stmts.pruneRuns.run(workflowId, workflowId, RUNS_KEPT);
+      return inserted;
+    })();
     return {
       id,
       run_id: id,

@@ -105,11 +105,14 @@ export function renderPrivateFriends(): void {
     } else if (sessions && sessions.length === 0) {
       // A friend with no history has nothing to show here.
     } else {
+      // The box stands for the friend's default session; a friend whose one session is another
+      // thread has no default session, so the box stands for that thread or a delete would fail.
+      const only = sessions?.length === 1 ? String(sessions[0].session_id ?? '') : '';
       entries.push(
         entryHTML({
           friendId: id,
           sessionId: '',
-          checkId: defaultSession(id),
+          checkId: only || defaultSession(id),
           letter,
           title: name,
           sub: id,
@@ -127,20 +130,27 @@ export function renderPrivateFriends(): void {
   byId('norv-delete-selected')?.addEventListener('click', () => void deleteSelected());
   for (const f of shown) {
     const id = friendId(f);
-    if (id && !state._cachedSessions.has(id)) void fetchSessions(id);
+    if (id && !state._cachedSessions.has(id) && !sessionsAsked.has(id)) void fetchSessions(id);
   }
 }
 
+// Friends whose session listing is on its way. Every answer re-renders the list; asking again for
+// each friend still waiting would grow the requests with the square of the friends.
+const sessionsAsked = new Set<string>();
+
 async function fetchSessions(id: string): Promise<void> {
+  sessionsAsked.add(id);
   try {
     const answer = (await apiCall(
       'GET',
       `/api/norv/messages/sessions?friend_id=${encodeURIComponent(id)}`,
     )) as Rec;
+    sessionsAsked.delete(id);
     state._cachedSessions.set(id, Array.isArray(answer?.sessions) ? (answer.sessions as Rec[]) : []);
     renderPrivateFriends();
   } catch {
     /* asked again at the next rendering */
+    sessionsAsked.delete(id);
   }
 }
 
@@ -184,6 +194,8 @@ async function deleteSelected(): Promise<void> {
     const answer = (await apiCall('POST', '/api/norv/messages/sessions/delete', { session_ids: ids })) as Rec;
     state._selectedSessions.clear();
     state._cachedSessions.clear();
+    // Listings asked before the delete may answer with what it removed: ask afresh.
+    sessionsAsked.clear();
     renderPrivateFriends();
     showToast(`Deleted ${Number(answer?.deleted) || 0} messages from ${ids.length} session(s)`, 'success');
   } catch (err) {

@@ -31,9 +31,8 @@ export async function loadCommStatus(): Promise<void> {
     if (!status || typeof status !== 'object') throw new Error('empty answer');
   } catch (err) {
     const shown = err instanceof ApiError ? `Error: ${err.message}` : String(err);
-    const target = byId('norv-tab-content');
-    if (target)
-      target.innerHTML = `<div class="norv-error">${escapeHTML(`Failed to load status: ${shown}`)}</div>`;
+    if (content.isConnected)
+      content.innerHTML = `<div class="norv-error">${escapeHTML(`Failed to load status: ${shown}`)}</div>`;
     return;
   }
   const comm = renderCommBlock(status as Rec);
@@ -44,8 +43,9 @@ export async function loadCommStatus(): Promise<void> {
   } catch {
     owner = null;
   }
-  const target = byId('norv-tab-content');
-  if (!target) return;
-  target.innerHTML = owner ? comm + renderOwnerBlock(pick(owner, ['owner_id'])) : comm;
+  // Every tab renders into an element of this id: one made after this loading began belongs to
+  // the tab chosen since, and this late answer must not replace it.
+  if (!content.isConnected) return;
+  content.innerHTML = owner ? comm + renderOwnerBlock(pick(owner, ['owner_id'])) : comm;
   if (owner) bindOwnerBlock();
 }

@@ -573,6 +573,8 @@ export class LocalNorvNetwork implements NorvAdapter {
       .get(peer);
     if (crossed) {
       this.db.transaction(() => this.befriend(peer, peerName))();
+      // For the agent this answers its own request, and the owner hears of it as such.
+      this.emit({ type: 'request_answered', request: this.requestRecord(crossed), accepted: true });
       return this.requestRecord(row);
     }
     this.insertRequest(row);

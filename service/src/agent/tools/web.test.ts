@@ -51,6 +51,13 @@ describe('reading a page', () => {
     outer = http.createServer((req, res) => {
       if (req.url === '/to-loopback') return res.writeHead(302, { Location: innerUrl }).end();
       if (req.url === '/hop') return res.writeHead(301, { Location: '/article' }).end();
+      if (req.url === '/drip') {
+        // A byte now and then: never idle long enough for a socket timeout, never done.
+        res.writeHead(200, { 'Content-Type': 'text/plain' });
+        const timer = setInterval(() => res.write('.'), 50);
+        res.on('close', () => clearInterval(timer));
+        return;
+      }
       if (req.url === '/big') {
         res.writeHead(200, { 'Content-Type': 'text/plain' });
         const block = 'x'.repeat(64 * 1024);
@@ -87,6 +94,14 @@ describe('reading a page', () => {
     await expect(fetchPublic(`${outerUrl}/to-loopback`, signal(), allowStandIn)).rejects.toThrow(
       /local or private/,
     );
+  });
+
+  it('gives up on a page that never ends within the time limit', async () => {
+    const started = Date.now();
+    await expect(
+      fetchPublic(`${outerUrl}/drip`, new AbortController().signal, allowStandIn, 400),
+    ).rejects.toThrow(/No complete answer within/);
+    expect(Date.now() - started).toBeLessThan(3000);
   });
 
   it('stops a page past the size limit', async () => {

@@ -130,12 +130,28 @@ function getOnce(
   });
 }
 
-/** GET with redirects followed by hand, each hop checked like the first address. */
+/**
+ * GET with redirects followed by hand, each hop checked like the first address. The whole read,
+ * redirects included, has one deadline: a socket timeout alone never ends a page sent byte by byte.
+ */
 export async function fetchPublic(
   raw: string,
   signal: AbortSignal,
   isBlocked: AddressPolicy = isPrivateAddress,
+  timeoutMs = TIMEOUT_MS,
 ): Promise<FetchedPage> {
+  const deadline = AbortSignal.timeout(timeoutMs);
+  const both = AbortSignal.any([signal, deadline]);
+  try {
+    return await fetchHops(raw, both, isBlocked);
+  } catch (err) {
+    if (deadline.aborted && !signal.aborted)
+      throw new ToolError(`No complete answer within ${timeoutMs / 1000} s`);
+    throw err;
+  }
+}
+
+async function fetchHops(raw: string, signal: AbortSignal, isBlocked: AddressPolicy): Promise<FetchedPage> {
   let url = checkPublicUrl(raw, isBlocked);
   for (let hop = 0; ; hop++) {
     const res = await getOnce(url, signal, isBlocked);

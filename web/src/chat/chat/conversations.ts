@@ -460,6 +460,8 @@ export function renameConversation(id: string, title: string): void {
       finish(true);
     } else if (ev.key === 'Escape') {
       ev.preventDefault();
+      // Escape here cancels the edit only; the page's own Escape would also shut the drawer.
+      ev.stopPropagation();
       finish(false);
     }
   });

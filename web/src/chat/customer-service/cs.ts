@@ -62,7 +62,8 @@ export function populateCsTools(selectedTools?: unknown): void {
     Array.isArray(selectedTools) && selectedTools.length > 0 ? selectedTools.map(String) : null;
   list.innerHTML = CS_TOOLS.map(([id, key]) => {
     const checked = !selected || selected.includes(id) ? ' checked' : '';
-    return `<label class="checkbox-label cs-tool-item"><input type="checkbox" class="cs-tool-check" value="${escapeHTML(id)}"${checked}> <span>${escapeHTML(t(key))}</span></label>`;
+    // Marked like the static texts, so a language switch relabels the boxes without a rebuild.
+    return `<label class="checkbox-label cs-tool-item"><input type="checkbox" class="cs-tool-check" value="${escapeHTML(id)}"${checked}> <span data-i18n="${key}">${escapeHTML(t(key))}</span></label>`;
   }).join('');
 }
 

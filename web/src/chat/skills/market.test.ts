@@ -64,6 +64,8 @@ test.each([
   ['x'.repeat(150), 'x'.repeat(150)],
   ['x'.repeat(151), `${'x'.repeat(150)}...`],
   ['', ''],
+  ['🧩'.repeat(150), '🧩'.repeat(150)],
+  [`${'x'.repeat(149)}🧩🧩`, `${'x'.repeat(149)}🧩...`],
 ])('descriptions are cut after 150 characters', (text, shown) => {
   expect(cut150(text)).toBe(shown);
 });

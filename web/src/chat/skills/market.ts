@@ -1,6 +1,5 @@
 // The ClawHub tabs: searching and browsing the registry, details, installing; and the skills
 // installed from it, with update, update all and uninstall.
-import { fmtDate } from '../shell/dates';
 import { escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
 import { showToast } from '../shell/toast';
@@ -48,8 +47,11 @@ export function recordDownloads(r: Rec): number | string {
   return r.downloads || r.installCount || 0;
 }
 
+/** Counted in characters, not UTF-16 units, so an emoji is never split in half. */
 export function cut150(text: string): string {
-  return text.length > 150 ? `${text.slice(0, 150)}...` : text;
+  if (text.length <= 150) return text;
+  const chars = Array.from(text);
+  return chars.length > 150 ? `${chars.slice(0, 150).join('')}...` : text;
 }
 
 export function installButtonId(slug: string): string {
@@ -79,7 +81,8 @@ export function renderMarketTab(): void {
     '<div id="clawhubResults"></div>';
   const input = container.querySelector<HTMLInputElement>('#clawhubSearchInput');
   input?.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') {
+    // An Enter that confirms an input-method composition (Chinese typing) is not a search.
+    if (e.key === 'Enter' && !e.isComposing) {
       e.preventDefault();
       void doClawhubSearch();
     }
@@ -242,7 +245,7 @@ function installedCard(r: Rec): string {
   const version = str(r.version);
   const at = Number(r.installed_at);
   const meta =
-    (at ? `<span>📅 安装于 ${escapeHTML(fmtDate(at * 1000))}</span>` : '') +
+    (at ? `<span>📅 安装于 ${escapeHTML(new Date(at * 1000).toLocaleDateString())}</span>` : '') +
     `<span class="clawhub-link">${escapeHTML(slug)}</span>`;
   return (
     `<div class="clawhub-card${missing ? ' clawhub-missing' : ''}"><div class="clawhub-card-icon">${missing ? '⚠' : '🧩'}</div><div class="clawhub-card-main">` +

@@ -6,7 +6,7 @@ import { finishPanelOrDialog, showPanelOrDialog } from '../shell/panels';
 import { showToast } from '../shell/toast';
 import { showWorkflowFormModal } from './editor';
 import { _loadWorkflowRuns, showWorkflowRunViewer } from './runs';
-import { showScheduleDialog } from './schedule';
+import { showScheduleDialog, splitScheduleText } from './schedule';
 import { renderSecretsInDialog } from './secrets';
 import { BODY_ID, enc, errorText, refusal, request } from './shared';
 import { STEP_TYPES, type StepRecord } from './steps';
@@ -50,11 +50,10 @@ function intervalText(field: string | undefined): string {
 
 export function scheduleBadge(w: WorkflowRecord): string {
   if (!w.schedule || !w.alarm_id) return '';
-  const fields = String(w.schedule).split(':');
-  const mode = fields[0];
+  const text = String(w.schedule);
+  const { mode, time } = splitScheduleText(text);
   const label = Object.hasOwn(MODE_LABELS, mode) ? t(MODE_LABELS[mode]) : mode;
-  // The time of day is HH:MM, so it runs on past the second colon ("daily:08:30").
-  const detail = mode === 'interval' ? intervalText(fields[1]) : fields.slice(1).join(':');
+  const detail = mode === 'interval' ? intervalText(text.split(':')[1]) : time;
   return `<span class="wf-badge wf-badge-blue">⏰ ${escapeHTML(label)}${detail ? ` ${escapeHTML(detail)}` : ''}</span>`;
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { showScheduleWorkflowModal } from './schedule';
+import { scheduleBadge } from './list';
+import { presetFromSchedule, showScheduleWorkflowModal } from './schedule';
 
 type Answer = { status?: number; json: unknown } | Error;
 let answers: Record<string, Answer>;
@@ -181,5 +182,26 @@ describe('the schedule form', () => {
     click('Cancel');
     expect($('wfScheduleOverlay')).toBeNull();
     expect(calls.map((c) => c.method)).toEqual(['GET']);
+  });
+});
+
+describe('a schedule text reads the same on the card badge and in the form', () => {
+  const badgeText = (schedule: string) => {
+    const holder = document.createElement('div');
+    holder.innerHTML = scheduleBadge({ id: 'w', schedule, alarm_id: 'a1' });
+    return holder.textContent;
+  };
+  it.each<[string, string, { mode: string; time: string }]>([
+    ['daily:08:30', '⏰ Daily 08:30', { mode: 'daily', time: '08:30' }],
+    ['weekly:07:45:0,2', '⏰ Weekly 07:45', { mode: 'weekly', time: '07:45' }],
+    ['monthly:06:05:1,15', '⏰ Monthly 06:05', { mode: 'monthly', time: '06:05' }],
+    ['once:23:59', '⏰ One-time 23:59', { mode: 'once', time: '23:59' }],
+    ['weekdays', '⏰ Weekdays', { mode: 'weekdays', time: '09:00' }],
+    ['daily:0830', '⏰ Daily 0830', { mode: 'daily', time: '0830' }],
+    ['hourly:x:y', '⏰ hourly x', { mode: 'hourly', time: 'x' }],
+    ['interval:3600s', '⏰ Custom interval 1h', { mode: 'interval', time: '' }],
+  ])('"%s" → %s', (schedule, badge, preset) => {
+    expect(badgeText(schedule)).toBe(badge);
+    expect(presetFromSchedule(schedule)).toEqual(preset);
   });
 });

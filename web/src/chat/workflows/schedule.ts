@@ -26,17 +26,26 @@ function rebuildWorkflows(): void {
 let onChanged: () => void = rebuildWorkflows;
 
 /**
- * The mode and time of day of a schedule text. The time is HH:MM, so it spans the second and
- * third colon-separated fields ("daily:08:00"); a lone second field is taken as it stands.
+ * A schedule text split into its mode and the time of day (the detail). The service writes the
+ * time as HH:MM, which holds a colon itself ("weekly:07:45:0,2"), so an hour field followed by a
+ * minute field is read as one time; any other second field is taken as it stands. The card's
+ * badge and the schedule form read a text the same way.
  */
-export function presetFromSchedule(schedule: string): { mode: string; time: string } {
-  if (!schedule) return { mode: 'daily', time: '09:00' };
+export function splitScheduleText(schedule: string): { mode: string; time: string } {
   const fields = schedule.split(':');
-  const mode = fields[0] || 'daily';
-  if (mode === 'interval') return { mode, time: '' };
+  const mode = fields[0];
   const hour = fields[1] ?? '';
   const time = /^\d{1,2}$/.test(hour) && /^\d{2}$/.test(fields[2] ?? '') ? `${hour}:${fields[2]}` : hour;
-  return { mode, time: time || '09:00' };
+  return { mode, time };
+}
+
+/** The mode and time the schedule form starts with. */
+export function presetFromSchedule(schedule: string): { mode: string; time: string } {
+  if (!schedule) return { mode: 'daily', time: '09:00' };
+  const split = splitScheduleText(schedule);
+  const mode = split.mode || 'daily';
+  if (mode === 'interval') return { mode, time: '' };
+  return { mode, time: split.time || '09:00' };
 }
 
 function modeFieldsHtml(mode: string, time: string): string {

@@ -1,0 +1,122 @@
+import type { Page } from '@playwright/test';
+import { CATALOGUE } from '../web/src/chat/catalogue';
+import { expect, openPage, test } from './fixtures';
+
+// Every tool screen as a new user meets it: opened from the drawer's footer, at a wide window (a
+// panel) and a phone's width (a dialog), in both languages, with nothing refused or failing.
+
+const SCREENS: ReadonlyArray<{ button: string; dialog: string }> = [
+  { button: 'btn-settings', dialog: 'settings-dialog' },
+  { button: 'btn-system-prompt', dialog: 'system-prompt-dialog' },
+  { button: 'btn-agent-status', dialog: 'status-dialog' },
+  { button: 'btn-skills', dialog: 'skills-dialog' },
+  { button: 'btn-sites', dialog: 'sites-dialog' },
+  { button: 'btn-workflows', dialog: 'workflows-dialog' },
+  { button: 'btn-alarms', dialog: 'alarms-dialog' },
+  { button: 'btn-files', dialog: 'files-dialog' },
+  { button: 'btn-tts-settings', dialog: 'tts-settings-dialog' },
+  { button: 'btn-customer-service', dialog: 'cs-dialog' },
+];
+
+/** Console errors and warnings, uncaught exceptions and failed responses of the page. */
+function watchProblems(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') problems.push(`${m.type()}: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => problems.push(`exception: ${e.message}`));
+  page.on('response', (r) => {
+    if (r.status() >= 400) problems.push(`${r.status()} ${r.request().method()} ${r.url()}`);
+  });
+  return problems;
+}
+
+/** Visible texts, placeholders and tooltips inside an element that are bare catalogue keys. */
+function shownKeys(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate(
+    ([sel, keys]) => {
+      const root = document.querySelector(sel);
+      if (!root) return [];
+      const known = new Set(keys);
+      const found: string[] = [];
+      const check = (s: string | null | undefined) => {
+        const text = s?.trim();
+        if (text && (known.has(text) || /^norv\.[\w.]+$/.test(text))) found.push(text);
+      };
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) check(n.textContent);
+      root.querySelectorAll<HTMLElement>('[title], [placeholder]').forEach((el) => {
+        check(el.title);
+        check(el.getAttribute('placeholder'));
+      });
+      return found;
+    },
+    [selector, Object.keys(CATALOGUE)] as const,
+  );
+}
+
+const openDrawerButton = (page: Page, id: string) =>
+  page.evaluate((b) => {
+    document.getElementById('sidebar-left')?.classList.add('open');
+    document.getElementById(b)?.click();
+  }, id);
+
+for (const lang of ['en', 'zh']) {
+  test.describe(`every screen in ${lang}`, () => {
+    test.beforeEach(async ({ page }) => {
+      await page.addInitScript((l) => localStorage.setItem('kestrin_lang', l), lang);
+    });
+
+    test('start-up has no console errors, failed requests or refused content', async ({ page }) => {
+      const problems = watchProblems(page);
+      await openPage(page);
+      await page.waitForLoadState('networkidle');
+      expect(problems).toEqual([]);
+    });
+
+    test('at 1280 px each opens as a panel with its title, and Back returns to the chat', async ({
+      page,
+    }) => {
+      const problems = watchProblems(page);
+      await openPage(page);
+      for (const screen of SCREENS) {
+        await openDrawerButton(page, screen.button);
+        await expect(page.locator('#panel-view')).toBeVisible();
+        await expect(page.locator(`#${screen.dialog}`)).toBeHidden();
+        const title = (await page.locator(`#${screen.dialog} .dialog-header h3`).textContent())?.trim();
+        expect(title, screen.dialog).toBeTruthy();
+        await expect(page.locator('#panel-title')).toHaveText(title ?? '');
+        await page.waitForLoadState('networkidle');
+        expect(await shownKeys(page, '#panel-view'), screen.dialog).toEqual([]);
+        await page.locator('#btn-close-panel').click();
+        await expect(page.locator('#panel-view')).toBeHidden();
+        await expect(page.locator('#chat-input')).toBeVisible();
+      }
+      expect(problems).toEqual([]);
+    });
+
+    test('at 390 px each opens as a dialog inside the window, and its ✕ closes it', async ({ page }) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      const problems = watchProblems(page);
+      await openPage(page);
+      for (const screen of SCREENS) {
+        await openDrawerButton(page, screen.button);
+        const dialog = page.locator(`#${screen.dialog}`);
+        await expect(dialog).toBeVisible();
+        await expect(page.locator('#panel-view')).toBeHidden();
+        await page.waitForLoadState('networkidle');
+        const box = await dialog.locator('.dialog').boundingBox();
+        expect(box, screen.dialog).not.toBeNull();
+        if (box) {
+          expect(box.x, screen.dialog).toBeGreaterThanOrEqual(0);
+          expect(box.x + box.width, screen.dialog).toBeLessThanOrEqual(390);
+          expect(box.y + box.height, screen.dialog).toBeLessThanOrEqual(844);
+        }
+        expect(await shownKeys(page, `#${screen.dialog}`), screen.dialog).toEqual([]);
+        await dialog.locator('.dialog-header .dialog-close').click();
+        await expect(dialog).toBeHidden();
+      }
+      expect(problems).toEqual([]);
+    });
+  });
+}
