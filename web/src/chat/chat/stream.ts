@@ -207,8 +207,8 @@ function openTextSection(ex: Exchange): void {
 // within one frame would each be rendered in full and never be seen. Every other event, and the
 // end of a stream, first draws what is waiting, so they see and change what per-chunk rendering
 // would have shown. When much text arrived at once (a page that was busy, a re-join's replay),
-// a frame draws at most CATCH_UP_CHARS more of it, so no frame waits on a long render.
-const CATCH_UP_CHARS = 24_000;
+// a frame draws at most CATCH_UP_CHARS more of it, so no frame waits on an unbounded render.
+const CATCH_UP_CHARS = 120_000;
 let pendingFrame: number | null = null;
 let pendingArea: HTMLElement | null = null;
 let pendingText = '';

@@ -1,0 +1,147 @@
+// A page re-joining a running task: a 100 KB reply streamed in 20,000 chunks, the page reloaded at
+// nine tenths of it. Timed from the page's request for the task stream to the first frame showing
+// everything logged before it (the log merged past its limit). Baseline in the same run: the time
+// the service takes to send that replay to a plain reader.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium } from '@playwright/test';
+import { importTs } from './load-ts.mjs';
+import { chromiumPath } from './page.bench.mjs';
+
+const REPLY_BYTES = 100_000;
+const REPLY_CHUNKS = 20_000;
+const CHUNKS_PER_SECOND = 4_000;
+const TARGET_MS = 100;
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const postJSON = (url, body) =>
+  fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
+/** Reads a task stream; `onText` gets the text so far. */
+function follow(url, onText) {
+  const controller = new AbortController();
+  const done = (async () => {
+    const res = await fetch(url, { signal: controller.signal });
+    const reader = res.body.getReader();
+    const decoder = new TextDecoder();
+    let buffer = '';
+    let text = '';
+    for (;;) {
+      const { value, done: end } = await reader.read();
+      if (end) return;
+      buffer += decoder.decode(value, { stream: true });
+      const lines = buffer.split('\n');
+      buffer = lines.pop();
+      for (const line of lines) {
+        if (!line.startsWith('data: ')) continue;
+        const ev = JSON.parse(line.slice(6));
+        if (ev.type === 'text') {
+          text += ev.content;
+          onText(text);
+        }
+      }
+    }
+  })().catch(() => {});
+  return { done, stop: () => controller.abort() };
+}
+
+export async function run({ log = console.log } = {}) {
+  const { startService } = await importTs('test/fixtures/service.ts');
+  const { startFakeModel } = await importTs('test/fixtures/fake-model.ts');
+  const { buildReply } = await importTs('test/fixtures/replies.ts');
+  const fake = await startFakeModel();
+  const service = await startService();
+  const url = service.url.replace(/\/$/, '');
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const model = {
+      name: 'Fake',
+      provider: 'openai',
+      api_type: 'openai',
+      api_base: fake.url,
+      model: 'fake-model',
+      enabled: true,
+    };
+    await postJSON(`${url}/api/llm/config`, { models: [model], active_model: 0 });
+    const reply = buildReply(REPLY_BYTES);
+    const chunks = [];
+    for (let i = 0; i < REPLY_CHUNKS; i++)
+      chunks.push(
+        reply.slice(
+          Math.round((reply.length * i) / REPLY_CHUNKS),
+          Math.round((reply.length * (i + 1)) / REPLY_CHUNKS),
+        ),
+      );
+    fake.setScript([{ chunks, chunksPerSecond: CHUNKS_PER_SECOND }]);
+
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.addInitScript(() => {
+      const w = window;
+      const original = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        const target = typeof input === 'string' ? input : input.url;
+        if (String(target).includes('/api/chat/task/stream')) w.__rejoinAt = performance.now();
+        return original(input, init);
+      };
+      const tick = () => {
+        if (w.__marker && w.__shownAt === undefined) {
+          const bubbles = document.querySelectorAll('.chat-msg.assistant .msg-content');
+          const last = bubbles[bubbles.length - 1];
+          if (last?.textContent.includes(w.__marker)) w.__shownAt = performance.now();
+        }
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    await page.goto(service.url);
+    await page.waitForFunction(() => window.__kestrinReady === true);
+
+    const conv = await (await postJSON(`${url}/api/conversations`, { title: 'rejoin' })).json();
+    await page.evaluate((id) => localStorage.setItem('dedazar_last_conv_id', id), conv.id);
+    let sent = '';
+    const sending = postJSON(`${url}/api/chat/send/stream`, {
+      message: 'go',
+      conv_id: conv.id,
+      model_index: 0,
+    });
+    const live = follow(`${url}/api/chat/task/stream`, (text) => {
+      sent = text;
+    });
+    await sending;
+    while (sent.length < reply.length * 0.9) await sleep(5);
+
+    // What the page must show: the last "Paragraph N:" logged before it asks for the stream.
+    const logged = sent;
+    const marker = logged.match(/Paragraph \d+:/g).at(-1);
+    let plainMs = 0;
+    const started = performance.now();
+    const plain = follow(`${url}/api/chat/task/stream`, (text) => {
+      if (!plainMs && text.length >= logged.length) plainMs = performance.now() - started;
+    });
+    await page.evaluate((m) => {
+      sessionStorage.setItem('__marker', m);
+    }, marker);
+    await page.addInitScript(() => {
+      window.__marker = sessionStorage.getItem('__marker');
+    });
+    await page.reload();
+    await page.waitForFunction(() => window.__shownAt !== undefined, null, { timeout: 30_000, polling: 50 });
+    const pageMs = await page.evaluate(() => window.__shownAt - window.__rejoinAt);
+    await Promise.all([live.done, plain.done]);
+    log(
+      `rejoin: page re-joined at 90% of a ${REPLY_BYTES / 1000} KB reply in ${REPLY_CHUNKS} chunks shows the replayed text ` +
+        `${pageMs.toFixed(1)} ms after asking for it (target < ${TARGET_MS} ms); baseline, the service's replay to a plain reader ` +
+        `${plainMs.toFixed(1)} ms`,
+    );
+    return { ok: pageMs < TARGET_MS, pageMs, plainMs };
+  } finally {
+    await browser.close();
+    await service.stop();
+    await fake.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  const result = await run();
+  if (!result.ok) process.exitCode = 1;
+}
