@@ -129,7 +129,7 @@ test.describe('streamed replies render exactly as a full render of the same text
               cache.set(key, el.innerHTML);
             } else el.innerHTML = cache.get(key) as string;
           };
-          const live = document.createElement('div');
+          const live = document.body.appendChild(document.createElement('div'));
           const reference = document.createElement('div');
           for (const end of ends) {
             const prefix = text.slice(0, end);

@@ -257,7 +257,7 @@ describe('renderChatMarkdown with KaTeX', () => {
     const text =
       '## Result\nThe angle is $\\alpha_1$ here.\n\nSecond $$x^2$$ para\n\n```js\nconst a = "$b$";\n```\n' +
       '| a | b |\n|---|---|\n| $c$ | d |\n\n> quote \\(y\\)\n\nlast **bold** $z$ and [link](https://e.x)';
-    const live = document.createElement('div');
+    const live = document.body.appendChild(document.createElement('div'));
     for (let end = 1; end <= text.length; end += 7) {
       const prefix = text.slice(0, end);
       renderChatMarkdown(live, prefix);
@@ -271,7 +271,7 @@ describe('renderChatMarkdown with KaTeX', () => {
   it('starts over when something else changed the content area', () => {
     (window as any).katex = katex;
     (window as any).renderMathInElement = autoRender;
-    const el = document.createElement('div');
+    const el = document.body.appendChild(document.createElement('div'));
     renderChatMarkdown(el, 'one\n\ntwo');
     el.appendChild(document.createElement('hr'));
     renderChatMarkdown(el, 'one\n\ntwo three');
@@ -431,11 +431,13 @@ describe('streamed text in finished parts', () => {
       partLengths.after = 1;
       partLengths.retryStep = 1;
       const text = edgeCaseReply(1);
-      const live = document.createElement('div');
+      const live = document.body.appendChild(document.createElement('div'));
       try {
+        let firstBlock: Node | null = null;
         for (const end of chunkEnds(text, 400, ['```', '| ', '> ', '$', '\n\n'])) {
           const prefix = text.slice(0, end);
           renderChatMarkdown(live, prefix);
+          if (end > 40) firstBlock ??= live.firstChild;
           const reference = document.createElement('div');
           reference.innerHTML = renderMarkdownLite(prefix);
           if (withKatex)
@@ -450,7 +452,10 @@ describe('streamed text in finished parts', () => {
             });
           expect(live.innerHTML, `after ${end} characters`).toBe(reference.innerHTML);
         }
+        // The first paragraph was finished early and never built again.
+        expect(live.firstChild).toBe(firstBlock);
       } finally {
+        live.remove();
         delete (window as any).katex;
         delete (window as any).renderMathInElement;
       }
@@ -470,7 +475,7 @@ describe('a reply past the formatting limit', () => {
     ],
     ['text just inside both limits', false, () => 'a\n\n' + 'x'.repeat(OPEN_TEXT_LIMIT - 10)],
   ])('%s: plain text %s', (_name, plain, make) => {
-    const el = document.createElement('div');
+    const el = document.body.appendChild(document.createElement('div'));
     const text = make();
     // Streamed in four steps, as the page would give it.
     for (let i = 1; i <= 4; i++) renderChatMarkdown(el, text.slice(0, Math.round((text.length * i) / 4)));
@@ -480,7 +485,7 @@ describe('a reply past the formatting limit', () => {
   it('shows a note and the text as plain preformatted text, extended as it grows', () => {
     const line = `${'x'.repeat(99)}\n`;
     const text = line.repeat(Math.ceil(PLAIN_TEXT_LIMIT / line.length) + 500);
-    const el = document.createElement('div');
+    const el = document.body.appendChild(document.createElement('div'));
     renderChatMarkdown(el, '**short** at first');
     expect(el.querySelector('strong')).not.toBeNull();
     renderChatMarkdown(el, text.slice(0, PLAIN_TEXT_LIMIT + 1));

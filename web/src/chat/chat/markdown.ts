@@ -468,6 +468,12 @@ export function renderChatMarkdown(el: HTMLElement, text: string): void {
   };
   if (typeset) withFormulaCache(build);
   else build();
+  // An area outside the page (a stored message being built) is rendered once: keeping copies of
+  // its blocks for the next chunk would only double what a long conversation holds.
+  if (!el.isConnected) {
+    renderedAreas.delete(el);
+    return;
+  }
   if (rest.length >= shown.nextTry) finishPart(shown, text, rest);
   renderedAreas.set(el, shown);
 }
