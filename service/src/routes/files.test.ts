@@ -73,6 +73,15 @@ describe('uploads', () => {
       400,
       /part named "file"/,
     ],
+    [
+      'whose "file" part comes after another file',
+      [
+        { field: 'other', filename: 'a.txt', content: 'x' },
+        { field: 'file', filename: 'b.txt', content: 'y' },
+      ],
+      400,
+      /one file at a time/,
+    ],
   ])('refuses an upload %s and stores nothing', async (_name, parts, status, message) => {
     const before = stored().length;
     const res = await upload(parts);

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
-import multipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { badRequest, HttpError, notFound } from '../http/errors';
 import { servedInline, sniff } from '../store/sniff';
@@ -29,73 +28,96 @@ export function dispositionName(name: string): string {
   return encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 
-/**
- * The form parser's complaints (cut short, no boundary) are plain errors without a code; the service's
- * own faults (a full disk, the database) carry one, and programming faults are TypeErrors and the like.
- */
-function malformedForm(err: unknown): boolean {
-  return (
-    err instanceof Error &&
-    Object.getPrototypeOf(err) === Error.prototype &&
-    (err as { code?: unknown }).code === undefined
-  );
-}
-
 export default async function files(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // Multipart forms are parsed for the upload route only: every other endpoint stays JSON-only.
   await app.register(async (scope) => uploadRoute(scope, ctx));
   serveRoute(app, ctx);
 }
 
+const FORM_LIMITS = { files: 1, fields: 10, parts: 12, fieldSize: 64 * 1024 };
+
+interface ReceivedFile {
+  filename: string;
+}
+
+/**
+ * Writes the form's part named "file" to `target`. The form parser is loaded by the first upload:
+ * the service at rest does without it.
+ */
+async function receiveFile(
+  request: FastifyRequest,
+  target: string,
+  fileSize: number,
+  tooLarge: () => Error,
+): Promise<ReceivedFile> {
+  const { Busboy } = await import('@fastify/busboy');
+  return new Promise<ReceivedFile>((resolve, reject) => {
+    let parser: InstanceType<typeof Busboy>;
+    try {
+      parser = new Busboy({
+        headers: request.headers as { 'content-type': string },
+        limits: { ...FORM_LIMITS, fileSize },
+      });
+    } catch {
+      reject(badRequest('Malformed multipart form'));
+      return;
+    }
+    let found = false;
+    // Once the file is taken, the rest of the form no longer matters.
+    const refuse = (err: Error) => {
+      if (!found) reject(err);
+    };
+    parser.on('file', (field, file, filename) => {
+      if (field !== 'file' || found) {
+        file.resume();
+        return;
+      }
+      found = true;
+      pipeline(file, fs.createWriteStream(target, { mode: 0o600 })).then(
+        () => (file.truncated ? reject(tooLarge()) : resolve({ filename })),
+        () => reject(badRequest('Malformed multipart form')),
+      );
+    });
+    parser.on('filesLimit', () => refuse(badRequest('Send one file at a time')));
+    parser.on('partsLimit', () => refuse(badRequest('Send one file at a time')));
+    parser.on('fieldsLimit', () => refuse(badRequest('Send one file at a time')));
+    parser.on('error', () => refuse(badRequest('Malformed multipart form')));
+    parser.on('finish', () => refuse(badRequest('No file: the form needs a part named "file"')));
+    request.raw.on('error', () => refuse(badRequest('Malformed multipart form')));
+    request.raw.pipe(parser);
+  });
+}
+
 async function uploadRoute(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const limit = ctx.options.uploadLimit;
   const tooLarge = () => new HttpError(413, `File is too large: the limit is ${describeLimit(limit)}`);
 
-  await app.register(multipart, {
-    limits: { fileSize: limit, files: 1, fields: 10, parts: 12, fieldSize: 64 * 1024 },
-    throwFileSizeLimit: true,
-  });
+  // The body of a form is left unread here and streamed to the form parser by the route.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
 
   app.post('/api/files/upload', async (request, reply) => {
-    if (!request.isMultipart())
+    if (!/^multipart\/form-data/i.test(request.headers['content-type'] ?? ''))
       throw badRequest('Send the file as a multipart form with a part named "file"');
     const id = ctx.uploads.newId();
     const target = ctx.uploads.storedPath(id);
     let stored = false;
     try {
-      let found = false;
-      for await (const part of request.parts()) {
-        if (part.type !== 'file') continue;
-        if (part.fieldname !== 'file' || found) {
-          part.file.resume();
-          continue;
-        }
-        found = true;
-        await pipeline(part.file, fs.createWriteStream(target, { mode: 0o600 }));
-        if (part.file.truncated) throw tooLarge();
-        stored = true;
-        const size = (await fs.promises.stat(target)).size;
-        const filename = cleanFilename(part.filename);
-        const kind = sniff(await readHead(target), filename);
-        const record = ctx.uploads.add(id, filename, kind.mime, size, kind.isImage);
-        reply.code(200);
-        return {
-          status: 'uploaded',
-          url: record.url,
-          filename: record.filename,
-          is_image: record.is_image,
-          size,
-        };
-      }
-      throw badRequest('No file: the form needs a part named "file"');
+      const part = await receiveFile(request, target, limit, tooLarge);
+      stored = true;
+      const size = (await fs.promises.stat(target)).size;
+      const filename = cleanFilename(part.filename);
+      const kind = sniff(await readHead(target), filename);
+      const record = ctx.uploads.add(id, filename, kind.mime, size, kind.isImage);
+      reply.code(200);
+      return {
+        status: 'uploaded',
+        url: record.url,
+        filename: record.filename,
+        is_image: record.is_image,
+        size,
+      };
     } catch (err) {
       if (!stored || !ctx.uploads.get(id)) await fs.promises.rm(target, { force: true });
-      const code = (err as { code?: string }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
-      if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT')
-        throw badRequest('Send one file at a time');
-      if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' || malformedForm(err))
-        throw badRequest('Malformed multipart form');
       throw err;
     }
   });
