@@ -1,6 +1,7 @@
 // What an alarm is (its mode and the fields of that mode), how a request body becomes one, and
 // when it next fires. Pure: the scheduler owns the clock and the store.
-import { Cron } from 'croner';
+import type { Cron as CronJob } from 'croner';
+import { Cron } from '../cjs';
 import { badRequest } from '../http/errors';
 
 export const MODES = ['once', 'daily', 'weekdays', 'weekly', 'monthly', 'interval'] as const;
@@ -160,10 +161,10 @@ export function cronPattern(spec: AlarmSpec): string {
 }
 
 // Thousands of alarms share a handful of patterns; a compiled pattern is reused per time zone.
-const compiled = new Map<string, Cron>();
+const compiled = new Map<string, CronJob>();
 const COMPILED_LIMIT = 5000;
 
-function cronFor(spec: AlarmSpec, timeZone: string): Cron {
+function cronFor(spec: AlarmSpec, timeZone: string): CronJob {
   const pattern = cronPattern(spec);
   const key = `${timeZone}|${pattern}`;
   let cron = compiled.get(key);

@@ -151,7 +151,8 @@ export class Scheduler implements SchedulerControl {
   private started = false;
   // While a batch fires, the timer is set once at its end rather than after every alarm.
   private batching = false;
-  private zone: string;
+  // Read on first use: Intl's zone data costs an idle service with no alarms several MB.
+  private zoneName: string | null = null;
   private log: SchedulerLog = noLog;
 
   constructor(
@@ -160,8 +161,14 @@ export class Scheduler implements SchedulerControl {
     private readonly now: () => number = () => Date.now(),
   ) {
     for (const a of store.all()) this.add(a);
-    const configured = host.timeZoneSetting();
-    this.zone = configured && isTimeZone(configured) ? configured : systemTimeZone();
+  }
+
+  private get zone(): string {
+    if (this.zoneName === null) {
+      const configured = this.host.timeZoneSetting();
+      this.zoneName = configured && isTimeZone(configured) ? configured : systemTimeZone();
+    }
+    return this.zoneName;
   }
 
   get timeZone(): string {
@@ -352,7 +359,7 @@ export class Scheduler implements SchedulerControl {
   setTimeZone(zone: string | null): void {
     if (zone !== null && !isTimeZone(zone)) throw badRequest(`Unknown time zone: ${zone}`);
     this.host.saveTimeZoneSetting(zone);
-    this.zone = zone ?? systemTimeZone();
+    this.zoneName = zone ?? systemTimeZone();
     const now = this.now();
     this.store.transaction(() => {
       for (const a of this.alarms.values()) {

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import type DatabaseModule from 'better-sqlite3';
+import { Database } from '../cjs';
 import { MIGRATIONS } from './migrations';
 
-export type DB = Database.Database;
+export type DB = DatabaseModule.Database;
 
 /** Opens (or creates) the service database in WAL mode and brings its schema up to date. */
 export function openDatabase(file: string): DB {
