@@ -8,7 +8,7 @@ import { speechEnginesFromEnv } from './adapters/tts/engines';
 import { AgentLane } from './agent/lane';
 import { prepareAgentSandbox } from './agent/tools/sandbox';
 import { createScheduler } from './alarms';
-import { Fastify, fastifyStatic } from './cjs';
+import { Fastify, fastifyStatic, lazySchemaCompilers } from './cjs';
 import type { AppContext } from './context';
 import { HttpError } from './http/errors';
 import { installLimits, serverLimitOptions } from './http/limits';
@@ -151,6 +151,7 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
     ...serverLimitOptions(),
     // A request may name paths with encoded slashes; routes resolve them safely themselves.
     routerOptions: { maxParamLength: 2000 },
+    schemaController: { compilersFactory: lazySchemaCompilers },
     // Addresses the router cannot take (bad percent-encoding, overlong ids) get the usual `{ error }`.
     frameworkErrors: (error, _request, reply) => {
       const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;

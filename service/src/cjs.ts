@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import type FastifyStaticModule from '@fastify/static';
 import type DatabaseModule from 'better-sqlite3';
 import type * as CronerModule from 'croner';
-import type FastifyModule from 'fastify';
+import type { default as FastifyModule, FastifyServerOptions } from 'fastify';
 
 const require = createRequire(import.meta.url);
 
@@ -13,3 +13,23 @@ export const fastifyStatic = require('@fastify/static') as typeof FastifyStaticM
 export const Database = require('better-sqlite3') as typeof DatabaseModule;
 // croner ships both forms; its CommonJS one costs nothing at start, its ES one some 2 MB.
 export const { Cron } = require('croner') as typeof CronerModule;
+
+// Fastify makes its schema compilers (Ajv, fast-json-stringify: some 4 MB resident) with every
+// server. No route of ours declares a schema, so they are made only if one ever does.
+const fromFastify = createRequire(require.resolve('fastify'));
+type Factory = Required<
+  NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>
+>;
+let validatorBuilder: Factory['buildValidator'] | undefined;
+let serializerBuilder: Factory['buildSerializer'] | undefined;
+export const lazySchemaCompilers: Factory = {
+  buildValidator: (schemas, options) =>
+    (validatorBuilder ??= (fromFastify('@fastify/ajv-compiler') as () => Factory['buildValidator'])())(
+      schemas,
+      options,
+    ),
+  buildSerializer: (schemas, options) =>
+    (serializerBuilder ??= (
+      fromFastify('@fastify/fast-json-stringify-compiler') as () => Factory['buildSerializer']
+    )())(schemas, options),
+};

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import nodemailer from 'nodemailer';
 import type { Page } from 'playwright-core';
 import { loadLlmConfig, type ModelRecord, modelLabel, modelProblem } from '../agent/config';
 import { providerFor } from '../agent/loop';
@@ -342,6 +341,8 @@ async function sendEmail(env: StepEnv): Promise<StepOutcome> {
   if (contentType !== 'plain' && contentType !== 'html')
     throw new StepError(`content_type must be "plain" or "html", not "${contentType}"`);
   const body = text(env.params, 'body');
+  // Loaded with the first mail step: the idle service has no use for the mailer's modules.
+  const { default: nodemailer } = await import('nodemailer');
   const transport = nodemailer.createTransport({
     host: host.trim(),
     port,
