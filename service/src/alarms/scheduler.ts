@@ -142,7 +142,7 @@ const noLog: SchedulerLog = { info() {}, warn() {}, error() {} };
 
 export class Scheduler implements SchedulerControl {
   private readonly alarms = new Map<string, Alarm>();
-  // Workflow id → the alarm that is its schedule, so listing workflows never scans every alarm.
+  // Workflow id to the alarm that is its schedule, so listing workflows never scans every alarm.
   private readonly schedules = new Map<string, string>();
   private readonly seqs = new Map<string, number>();
   private readonly heap = new DueHeap();

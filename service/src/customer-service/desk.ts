@@ -23,9 +23,13 @@ const STEPS = [
 const MAX_TEXT = 20_000;
 const VISITOR_ID = /^[A-Za-z0-9._:@-]{1,100}$/;
 
-/** "I want a human", in the words visitors use (English and Chinese). */
+/**
+ * "I want a human", in the words visitors use (English and Chinese: rengong, zhenren, zhuan rengong,
+ * rengong kefu). The Chinese is escaped: one non-ASCII character makes V8 hold the service's whole
+ * source text at two bytes a character.
+ */
 const ASKS_FOR_HUMAN =
-  /\b(human|real person|live (agent|person)|operator|representative|talk to (someone|a person|an agent))\b|人工|真人|转人工|人工客服/i;
+  /\b(human|real person|live (agent|person)|operator|representative|talk to (someone|a person|an agent))\b|\u4eba\u5de5|\u771f\u4eba|\u8f6c\u4eba\u5de5|\u4eba\u5de5\u5ba2\u670d/i;
 
 export function asksForHuman(text: string): boolean {
   return ASKS_FOR_HUMAN.test(text);
