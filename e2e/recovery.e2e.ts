@@ -232,3 +232,25 @@ test.describe('returning to the page after its stream broke while hidden', () =>
     expect((await fetchLog(page)).filter((e) => /\/api\/conversations\/[^/?]+/.test(e.path))).toHaveLength(0);
   });
 });
+
+test.describe('opening another conversation while a reply streams', () => {
+  test('New Chat: the reply goes on unseen and is there, saved, when its conversation is opened again', async ({
+    page,
+  }) => {
+    await openPage(page);
+    await typeAndSend(page, SLOW_TASK);
+    await expect(page.locator('.chat-msg.tool.tool-progress .tool-result')).toContainText('started');
+    const convId = await page.evaluate(() => localStorage.getItem('dedazar_last_conv_id'));
+    await page.locator('#btn-header-new-chat').click();
+    await expectIdle(page, expect);
+    // Nothing of the old reply was drawn into the new chat's view.
+    expect(await messageArea(page)).toEqual([]);
+    await expect(page.locator('#empty-state')).toBeVisible();
+    await page.evaluate((id) => {
+      localStorage.setItem('dedazar_last_conv_id', id!);
+    }, convId);
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as { __kestrinReady?: boolean }).__kestrinReady);
+    await expectSavedConversation(page, SLOW_TASK_SHOWN);
+  });
+});

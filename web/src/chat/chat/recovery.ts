@@ -60,10 +60,18 @@ export async function reconnectTask(convId: string | null): Promise<void> {
   const ex: Exchange = { bubble: addAssistantMessage(), toolCard: null, retrySuffix: true };
   const controller = new AbortController();
   state.currentAbortController = controller;
+  // The view the re-join draws into; once another conversation is opened it draws no more.
+  const openAtStart = state.currentConvId;
   try {
     const res = await fetch('/api/chat/task/stream', { signal: controller.signal });
     if (!res.ok) throw new Error('Failed to reconnect to task');
-    await readEventStream(res, (ev) => applyRecoveryEvent(ev, ex), controller.signal);
+    await readEventStream(
+      res,
+      (ev) => {
+        if (state.currentConvId === openAtStart) applyRecoveryEvent(ev, ex);
+      },
+      controller.signal,
+    );
   } catch (err) {
     if (!controller.signal.aborted) console.error('Reconnect error:', err);
   }
@@ -73,7 +81,8 @@ export async function reconnectTask(convId: string | null): Promise<void> {
   }
   flushStreamText();
   ex.bubble?.classList.remove('chat-streaming');
-  if (convId) {
+  // A conversation the owner opened meanwhile stays open.
+  if (convId && state.currentConvId === openAtStart) {
     try {
       await loadConversation(convId);
     } catch (err) {

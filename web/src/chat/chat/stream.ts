@@ -452,7 +452,7 @@ function finishExchange(ex: HostedExchange): void {
   if (bubble) {
     bubble.classList.remove('chat-streaming');
     if (showsNoText(bubble)) bubble.remove();
-    else readAloudAtEnd(bubble);
+    else if (bubble.isConnected) readAloudAtEnd(bubble);
   }
   refreshConversationList();
 }
@@ -502,7 +502,9 @@ export async function runExchange(request: ExchangeRequest): Promise<void> {
       res,
       (ev) => {
         if (ev.type === 'done') sawDone = true;
-        applyExchangeEvent(ev, ex);
+        // Another conversation (or a new chat) was opened meanwhile: the reply goes on, stored by
+        // the service, but it is not drawn into that conversation's view.
+        if (state.currentConvId === convId) applyExchangeEvent(ev, ex);
       },
       controller.signal,
     );
