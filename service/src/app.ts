@@ -8,11 +8,12 @@ import { speechEnginesFromEnv } from './adapters/tts/engines';
 import { AgentLane } from './agent/lane';
 import { prepareAgentSandbox } from './agent/tools/sandbox';
 import { createScheduler } from './alarms';
-import { Fastify, fastifyStatic, lazySchemaCompilers } from './cjs';
+import { Fastify, lazySchemaCompilers } from './cjs';
 import type { AppContext } from './context';
 import { HttpError } from './http/errors';
 import { installLimits, serverLimitOptions } from './http/limits';
 import { connectSource, installSecurity } from './http/security';
+import { serveStaticFolder } from './http/static-files';
 import type { ServiceOptions } from './options';
 import { ROUTES } from './routes';
 import { ConversationStore } from './store/conversations';
@@ -214,19 +215,15 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
-  await app.register(fastifyStatic, {
-    root: path.join(options.webDir, 'static'),
+  serveStaticFolder(app, {
     prefix: '/static/',
-    cacheControl: false,
-    setHeaders: (reply) => {
-      reply.header('Cache-Control', 'no-cache');
-    },
+    root: path.join(options.webDir, 'static'),
+    cacheControl: 'no-cache',
   });
-  await app.register(fastifyStatic, {
-    root: katexDir(),
+  serveStaticFolder(app, {
     prefix: '/static/katex/',
-    decorateReply: false,
-    maxAge: '7d',
+    root: katexDir(),
+    cacheControl: 'public, max-age=604800',
   });
 
   const indexFile = path.join(options.webDir, 'index.html');
