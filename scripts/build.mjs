@@ -19,6 +19,33 @@ const page = (entry, outfile) => ({
   logLevel: 'warning',
 });
 
+// What the built-in web server requires only in rare paths (schemas, in-process requests) stays outside.
+const LOADED_ON_USE = new Set([
+  '@fastify/ajv-compiler',
+  '@fastify/fast-json-stringify-compiler',
+  'light-my-request',
+]);
+
+function bundleOnly(names, outside) {
+  const packageOf = (spec) =>
+    spec
+      .split('/')
+      .slice(0, spec.startsWith('@') ? 2 : 1)
+      .join('/');
+  return {
+    name: 'bundle-only',
+    setup(b) {
+      b.onResolve({ filter: /^[^./]/ }, (args) => {
+        if (args.path.startsWith('node:')) return { external: true };
+        const pkg = packageOf(args.path);
+        if (outside.has(pkg)) return { external: true };
+        const fromPackage = args.importer.includes('/node_modules/');
+        return fromPackage || names.includes(pkg) ? undefined : { external: true };
+      });
+    },
+  };
+}
+
 const builds = [build(page('web/src/chat/main.ts', 'web/static/chat.js'))];
 if (existsSync('web/src/norv/main.ts'))
   builds.push(build(page('web/src/norv/main.ts', 'web/static/norv_mgr.js')));
@@ -30,7 +57,15 @@ builds.push(
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    // The web server is built in: loading it as some two hundred separate files costs the idle
+    // service about a megabyte and a half. Everything else stays a package, loaded when used.
+    // Whitespace goes too: the service's source stays in memory, and the source map keeps the lines.
+    minifyWhitespace: true,
+    minifySyntax: true,
+    plugins: [bundleOnly(['fastify'], LOADED_ON_USE)],
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module';\nconst require = __createRequire(import.meta.url);",
+    },
     sourcemap: true,
     logLevel: 'warning',
   }),
