@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
+import { followStream, postJSON } from './lib.mjs';
 import { importTs } from './load-ts.mjs';
 
 const SETTLE_MS = 12_000; // V8 shrinks an idle heap about ten seconds after start
@@ -25,32 +26,8 @@ function rssKb(pid) {
   return Number(/VmRSS:\s+(\d+)/.exec(status)[1]);
 }
 
-const postJSON = (url, body) =>
-  fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-
-/** Reads a task stream, counting the text it carries; resolves at its end. */
-function follow(url, onText) {
-  const controller = new AbortController();
-  const done = (async () => {
-    const res = await fetch(url, { signal: controller.signal });
-    const reader = res.body.getReader();
-    const decoder = new TextDecoder();
-    let buffer = '';
-    for (;;) {
-      const { value, done: end } = await reader.read();
-      if (end) return;
-      buffer += decoder.decode(value, { stream: true });
-      const lines = buffer.split('\n');
-      buffer = lines.pop();
-      for (const line of lines) {
-        if (!line.startsWith('data: ')) continue;
-        const ev = JSON.parse(line.slice(6));
-        if (ev.type === 'text') onText(ev.content.length);
-      }
-    }
-  })();
-  return { done, stop: () => controller.abort() };
-}
+/** Follows a task stream, counting the text it carries. */
+const follow = (url, onText) => followStream(url, (ev) => ev.type === 'text' && onText(ev.content.length));
 
 export async function run({ log = console.log } = {}) {
   if (!fs.existsSync('/proc/self/status')) {

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { meanTime } from './lib.mjs';
 import { importTs } from './load-ts.mjs';
 
 const MESSAGES = 10_000;
@@ -10,13 +11,6 @@ const REQUESTS = 300;
 const TARGET = 2;
 
 const ms = (x) => `${x.toFixed(3)} ms`;
-
-async function timeRequests(n, fn) {
-  for (let i = 0; i < 20; i++) await fn();
-  const started = performance.now();
-  for (let i = 0; i < n; i++) await fn();
-  return (performance.now() - started) / n;
-}
 
 export async function run() {
   const { startService } = await importTs('test/fixtures/service.ts');
@@ -64,13 +58,13 @@ export async function run() {
       if (!res.ok) throw new Error(`${p}: ${res.status}`);
       await res.json();
     };
-    const health = await timeRequests(REQUESTS, get('/api/health'));
-    const page = await timeRequests(REQUESTS, get('/api/norv/messages?friend_id=bench-friend&limit=50'));
-    const sessionPage = await timeRequests(
+    const health = await meanTime(REQUESTS, get('/api/health'));
+    const page = await meanTime(REQUESTS, get('/api/norv/messages?friend_id=bench-friend&limit=50'));
+    const sessionPage = await meanTime(
       REQUESTS,
       get('/api/norv/messages?friend_id=bench-friend&limit=50&session_id=pm%3Abench-friend'),
     );
-    const sessions = await timeRequests(REQUESTS, get('/api/norv/messages/sessions?friend_id=bench-friend'));
+    const sessions = await meanTime(REQUESTS, get('/api/norv/messages/sessions?friend_id=bench-friend'));
     const verdict = (x) => `${(x / health).toFixed(2)}x health ${x / health <= TARGET ? 'ok' : 'MISSED'}`;
     console.log(`norv private history: ${MESSAGES} messages, 50 per page (mean of ${REQUESTS} requests)`);
     console.log(`  HTTP floor, GET /api/health:          ${ms(health)}`);

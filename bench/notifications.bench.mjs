@@ -2,6 +2,7 @@
 // floor), both measured in this run on the same built service.
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { getJSON, meanTime } from './lib.mjs';
 import { importTs } from './load-ts.mjs';
 
 const STORED = 10_000;
@@ -9,18 +10,6 @@ const REQUESTS = 500;
 const TARGET = 2;
 
 const ms = (x) => `${x.toFixed(3)} ms`;
-
-async function timeRequests(n, url) {
-  const once = async () => {
-    const res = await fetch(url);
-    if (!res.ok) throw new Error(`${url}: ${res.status}`);
-    return res.json();
-  };
-  for (let i = 0; i < 30; i++) await once();
-  const started = performance.now();
-  for (let i = 0; i < n; i++) await once();
-  return (performance.now() - started) / n;
-}
 
 export async function run() {
   const { startService } = await importTs('test/fixtures/service.ts');
@@ -40,11 +29,15 @@ export async function run() {
     const last = db.prepare('SELECT MAX(id) AS id FROM notifications').get().id;
     db.close();
 
-    const health = await timeRequests(REQUESTS, `${url}/api/health`);
-    const recent = await timeRequests(REQUESTS, `${url}/api/notifications?after=${last - 3}`);
-    const none = await timeRequests(REQUESTS, `${url}/api/notifications?after=${last}`);
-    const middle = await timeRequests(REQUESTS, `${url}/api/notifications?after=${last - STORED / 2}`);
-    const fresh = await timeRequests(REQUESTS, `${url}/api/notifications`);
+    const health = await meanTime(REQUESTS, getJSON(`${url}/api/health`), 30);
+    const recent = await meanTime(REQUESTS, getJSON(`${url}/api/notifications?after=${last - 3}`), 30);
+    const none = await meanTime(REQUESTS, getJSON(`${url}/api/notifications?after=${last}`), 30);
+    const middle = await meanTime(
+      REQUESTS,
+      getJSON(`${url}/api/notifications?after=${last - STORED / 2}`),
+      30,
+    );
+    const fresh = await meanTime(REQUESTS, getJSON(`${url}/api/notifications`), 30);
     const ratio = recent / health;
     console.log(`notification polls: ${STORED} stored (mean of ${REQUESTS} requests each)`);
     console.log(`  HTTP floor, GET /api/health:              ${ms(health)}`);

@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from '@playwright/test';
+import { followStream, postJSON } from './lib.mjs';
 import { importTs } from './load-ts.mjs';
 import { chromiumPath } from './page.bench.mjs';
 
@@ -14,35 +15,15 @@ const CHUNKS_PER_SECOND = 4_000;
 const TARGET_MS = 100;
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-const postJSON = (url, body) =>
-  fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-
-/** Reads a task stream; `onText` gets the text so far. */
+/** Follows a task stream; `onText` gets the text so far. A stream cut off by its stop is no error. */
 function follow(url, onText) {
-  const controller = new AbortController();
-  const done = (async () => {
-    const res = await fetch(url, { signal: controller.signal });
-    const reader = res.body.getReader();
-    const decoder = new TextDecoder();
-    let buffer = '';
-    let text = '';
-    for (;;) {
-      const { value, done: end } = await reader.read();
-      if (end) return;
-      buffer += decoder.decode(value, { stream: true });
-      const lines = buffer.split('\n');
-      buffer = lines.pop();
-      for (const line of lines) {
-        if (!line.startsWith('data: ')) continue;
-        const ev = JSON.parse(line.slice(6));
-        if (ev.type === 'text') {
-          text += ev.content;
-          onText(text);
-        }
-      }
-    }
-  })().catch(() => {});
-  return { done, stop: () => controller.abort() };
+  let text = '';
+  const stream = followStream(url, (ev) => {
+    if (ev.type !== 'text') return;
+    text += ev.content;
+    onText(text);
+  });
+  return { done: stream.done.catch(() => {}), stop: stream.stop };
 }
 
 export async function run({ log = console.log } = {}) {

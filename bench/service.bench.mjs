@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
+import { meanTime, postJSON } from './lib.mjs';
 import { importTs } from './load-ts.mjs';
 
 const CHUNKS = 2000;
@@ -46,9 +47,6 @@ async function readStream(response, started) {
   return { events, ms: performance.now() - started };
 }
 
-const postJSON = (url, body) =>
-  fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-
 async function direct(fake) {
   const started = performance.now();
   const res = await postJSON(`${fake.url}/chat/completions`, {
@@ -79,13 +77,6 @@ async function measure(label, fn, expected) {
     times.push(took);
   }
   return median(times);
-}
-
-async function timeRequests(n, fn) {
-  for (let i = 0; i < 20; i++) await fn();
-  const started = performance.now();
-  for (let i = 0; i < n; i++) await fn();
-  return (performance.now() - started) / n;
 }
 
 export async function run() {
@@ -155,8 +146,8 @@ export async function run() {
     const selectBefore = db.prepare(
       'SELECT * FROM messages WHERE conv_id = ? AND ts < ? ORDER BY ts DESC LIMIT ?',
     );
-    const plain = await timeRequests(PAGE_REQUESTS, async () => select.all(conv.id, 51));
-    const plainBefore = await timeRequests(PAGE_REQUESTS, async () =>
+    const plain = await meanTime(PAGE_REQUESTS, async () => select.all(conv.id, 51));
+    const plainBefore = await meanTime(PAGE_REQUESTS, async () =>
       selectBefore.all(conv.id, Date.parse(middle), 51),
     );
     db.close();
@@ -165,9 +156,9 @@ export async function run() {
       if (!res.ok) throw new Error(`${p}: ${res.status}`);
       await res.json();
     };
-    const health = await timeRequests(PAGE_REQUESTS, get('/api/health'));
-    const latest = await timeRequests(PAGE_REQUESTS, get(`/api/conversations/${conv.id}?limit=50`));
-    const older = await timeRequests(
+    const health = await meanTime(PAGE_REQUESTS, get('/api/health'));
+    const latest = await meanTime(PAGE_REQUESTS, get(`/api/conversations/${conv.id}?limit=50`));
+    const older = await meanTime(
       PAGE_REQUESTS,
       get(`/api/conversations/${conv.id}?limit=50&before=${encodeURIComponent(middle)}`),
     );

@@ -4,22 +4,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { getJSON, meanTime } from './lib.mjs';
 import { importTs } from './load-ts.mjs';
 
 const STORED = 10_000;
 const ms = (x) => `${x.toFixed(2)} ms`;
-
-async function timeRequests(n, url, init) {
-  const once = async () => {
-    const res = await fetch(url, init);
-    if (!res.ok) throw new Error(`${url}: ${res.status} ${await res.text()}`);
-    return res.json();
-  };
-  for (let i = 0; i < 5; i++) await once();
-  const started = performance.now();
-  for (let i = 0; i < n; i++) await once();
-  return (performance.now() - started) / n;
-}
 
 export async function run() {
   const { startService } = await importTs('test/fixtures/service.ts');
@@ -43,9 +32,9 @@ export async function run() {
     for (let i = 0; i < STORED; i++)
       fs.writeFileSync(path.join(folder, `file-${i}.txt`), 'x'.repeat(i % 500));
 
-    const health = await timeRequests(200, `${url}/api/health`);
-    const sites = await timeRequests(30, `${url}/api/sites`);
-    const files = await timeRequests(30, `${url}/api/workdir/files?path=many`);
+    const health = await meanTime(200, getJSON(`${url}/api/health`), 5);
+    const sites = await meanTime(30, getJSON(`${url}/api/sites`), 5);
+    const files = await meanTime(30, getJSON(`${url}/api/workdir/files?path=many`), 5);
     console.log(`sites and work directory: ${STORED} records each`);
     console.log(`  HTTP floor, GET /api/health:             ${ms(health)}`);
     console.log(
@@ -61,10 +50,10 @@ export async function run() {
     }
     const post = { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' };
     const t0 = performance.now();
-    await timeRequests(0, `${url}/api/sites/github/open-browser`, post);
-    // timeRequests warms up 5 times: the first of them launched the browser, the rest reused it.
+    await meanTime(0, getJSON(`${url}/api/sites/github/open-browser`, post), 5);
+    // meanTime warms up 5 times: the first of them launched the browser, the rest reused it.
     const firstAndReused = performance.now() - t0;
-    const reused = await timeRequests(20, `${url}/api/sites/github/open-browser`, post);
+    const reused = await meanTime(20, getJSON(`${url}/api/sites/github/open-browser`, post), 5);
     await fetch(`${url}/api/sites/github/close-browser`, post);
     console.log(`  open-browser, first launch + 4 reused:  ${ms(firstAndReused)}`);
     console.log(

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { meanTime } from './lib.mjs';
 import { importTs } from './load-ts.mjs';
 
 const SKILLS = 500;
@@ -10,13 +11,6 @@ const REQUESTS = 300;
 const INSTALLS = 5;
 const ms = (x) => `${x.toFixed(x < 1 ? 3 : 1)} ms`;
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function timeRequests(n, fn) {
-  for (let i = 0; i < 20; i++) await fn();
-  const started = performance.now();
-  for (let i = 0; i < n; i++) await fn();
-  return (performance.now() - started) / n;
-}
 
 function writeSkills(dir) {
   for (let i = 0; i < SKILLS; i++) {
@@ -62,8 +56,8 @@ export async function run() {
     const first = await (await fetch(`${url}/api/skills?view=categorized`)).json();
     const listed = first.python_skills.length + first.skill_guides.length;
     if (listed !== SKILLS) throw new Error(`listed ${listed} skills, expected ${SKILLS}`);
-    const health = await timeRequests(REQUESTS, get('/api/health'));
-    const listing = await timeRequests(REQUESTS, get('/api/skills?view=categorized'));
+    const health = await meanTime(REQUESTS, get('/api/health'));
+    const listing = await meanTime(REQUESTS, get('/api/skills?view=categorized'));
     const ratio = listing / health;
     console.log(`skills listing: ${SKILLS} installed skills, categorized (mean of ${REQUESTS} requests)`);
     console.log(`  HTTP floor, GET /api/health:        ${ms(health)}`);

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { getJSON, meanTime } from './lib.mjs';
 import { importTs } from './load-ts.mjs';
 
 const STEPS = 200;
@@ -80,18 +81,6 @@ async function runnerOverhead() {
   }
 }
 
-async function timeRequests(n, url) {
-  const once = async () => {
-    const res = await fetch(url);
-    if (!res.ok) throw new Error(`${url}: ${res.status}`);
-    return res.json();
-  };
-  for (let i = 0; i < 5; i++) await once();
-  const started = performance.now();
-  for (let i = 0; i < n; i++) await once();
-  return (performance.now() - started) / n;
-}
-
 async function listEndpoint() {
   const { startService } = await importTs('test/fixtures/service.ts');
   const service = await startService();
@@ -112,9 +101,9 @@ async function listEndpoint() {
         insert.run(`wf_bench_${i}`, `Workflow ${i}`, 'benchmark', steps, '{}', now, now);
     })();
     db.close();
-    const health = await timeRequests(REQUESTS, `${url}/api/health`);
-    const list = await timeRequests(REQUESTS / 5, `${url}/api/workflows`);
-    const stats = await timeRequests(REQUESTS, `${url}/api/workflows/stats`);
+    const health = await meanTime(REQUESTS, getJSON(`${url}/api/health`), 5);
+    const list = await meanTime(REQUESTS / 5, getJSON(`${url}/api/workflows`), 5);
+    const stats = await meanTime(REQUESTS, getJSON(`${url}/api/workflows/stats`), 5);
     console.log(`workflow list: ${STORED} workflows`);
     console.log(`  HTTP floor, GET /api/health:      ${ms(health)}`);
     console.log(`  GET /api/workflows (all ${STORED}): ${ms(list)}  (${(list / health).toFixed(1)}x health)`);

@@ -151,4 +151,48 @@ test.describe('streamed replies render exactly as a full render of the same text
       expect(mismatch).toBeNull();
     });
   }
+
+  test('a re-joined 100 KB reply shows its end first and, filled in while it streams on, the full render', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    await openPage(page);
+    await page.waitForFunction(() => typeof (window as any).renderMathInElement === 'function');
+    await page.addScriptTag({ content: await rendererScript() });
+    const text = buildReply(100_000);
+    const ends = chunkEnds(text, 2_000, ['```', '| tool_', '> A quoted', '$$', '\\(']).filter(
+      (end) => end > text.length * 0.9,
+    );
+    const result = await page.evaluate(
+      async ({ text, ends }) => {
+        const w = window as any;
+        const { renderChatMarkdown, renderMarkdownLite } = w.__kestrinRenderer;
+        const frame = () => new Promise((r) => requestAnimationFrame(r));
+        const live = document.body.appendChild(document.createElement('div'));
+        renderChatMarkdown(live, text.slice(0, Math.round(text.length * 0.9)), { tailFirst: true });
+        const firstShown = live.textContent?.length ?? 0;
+        const kept = live.firstChild;
+        for (const [i, end] of ends.entries()) {
+          if (i % 20 === 0) await frame();
+          renderChatMarkdown(live, text.slice(0, end), { tailFirst: true });
+        }
+        for (let i = 0; i < 120; i++) await frame();
+        const reference = document.createElement('div');
+        reference.innerHTML = renderMarkdownLite(text);
+        w.renderMathInElement(reference, {
+          delimiters: [
+            { left: '$$', right: '$$', display: true },
+            { left: '$', right: '$', display: false },
+            { left: '\\(', right: '\\)', display: false },
+            { left: '\\[', right: '\\]', display: true },
+          ],
+          throwOnError: false,
+        });
+        return { firstShown, same: live.innerHTML === reference.innerHTML, kept: live.contains(kept) };
+      },
+      { text, ends },
+    );
+    expect(result.firstShown).toBeLessThan(text.length / 4);
+    expect(result).toMatchObject({ same: true, kept: true });
+  });
 });

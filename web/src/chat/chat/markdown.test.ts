@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildReply, chunkEnds, edgeCaseReply } from '../../../../test/fixtures/replies';
 import {
   findPartEnd,
+  forwardCuts,
   OPEN_TEXT_LIMIT,
   PLAIN_TEXT_LIMIT,
   partLengths,
@@ -10,6 +11,7 @@ import {
   renderChatMarkdown,
   renderMarkdownLite,
   replaceLinks,
+  tailFirst,
 } from './markdown';
 
 const A = 'target="_blank" rel="noopener noreferrer"';
@@ -501,5 +503,137 @@ describe('a reply past the formatting limit', () => {
     expect(el.querySelector('strong, b')).toBeNull();
     // Every piece but the last ends at a line feed, so no line is cut on screen.
     for (const p of pieces.slice(0, -1)) expect(p.textContent!.endsWith('\n')).toBe(true);
+  });
+});
+
+describe('a long text drawn end first', () => {
+  const require = createRequire(import.meta.url);
+  const autoRender = require('katex/contrib/auto-render');
+  const options = {
+    delimiters: [
+      { left: '$$', right: '$$', display: true },
+      { left: '$', right: '$', display: false },
+      { left: '\\(', right: '\\)', display: false },
+      { left: '\\[', right: '\\]', display: true },
+    ],
+    throwOnError: false,
+  };
+  let frames: FrameRequestCallback[] = [];
+  /** Runs the queued frames, those they queue included; returns how many ran. */
+  const runFrames = () => {
+    let count = 0;
+    while (frames.length > 0) {
+      const queued = frames;
+      frames = [];
+      for (const frame of queued) frame(performance.now());
+      count++;
+    }
+    return count;
+  };
+  const reference = (text: string, withKatex: boolean) => {
+    const box = document.createElement('div');
+    box.innerHTML = renderMarkdownLite(text);
+    if (withKatex) autoRender(box, options);
+    return box.innerHTML;
+  };
+  const setUp = (withKatex: boolean) => {
+    frames = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    if (withKatex) {
+      (window as any).katex = require('katex');
+      (window as any).renderMathInElement = autoRender;
+    }
+    return document.body.appendChild(document.createElement('div'));
+  };
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    tailFirst.fillBudgetMs = 8;
+    delete (window as any).katex;
+    delete (window as any).renderMathInElement;
+    document.body.textContent = '';
+  });
+
+  it.each([
+    ['a 100 KB reply', () => buildReply(100_000)],
+    ['the edge cases', () => edgeCaseReply(12)],
+  ])('cuts %s front to back into parts whose markups join to the whole markup', (_name, make) => {
+    const text = make();
+    const cuts = forwardCuts(text);
+    expect(cuts.length).toBeGreaterThan(5);
+    expect(partMarkups(text, cuts).join('')).toBe(renderMarkdownLite(text));
+  });
+
+  it('leaves a long open fence open instead of cutting inside it', () => {
+    const text = `Intro\n\n${'x'.repeat(2_000)}\n\n\`\`\`js\n${'let a;\n\n'.repeat(3_000)}`;
+    const cuts = forwardCuts(text);
+    const fence = text.indexOf('```');
+    for (const cut of cuts) expect(cut.end).toBeLessThan(fence);
+  });
+
+  it.each([
+    ['with KaTeX', true],
+    ['without KaTeX', false],
+  ])(
+    'shows the end in the first draw and, filled in, exactly the DOM of a full render, %s',
+    (_name, withKatex) => {
+      const el = setUp(withKatex);
+      tailFirst.fillBudgetMs = 0;
+      const text = buildReply(90_000);
+      renderChatMarkdown(el, text, { tailFirst: true });
+      const tail =
+        text
+          .slice(-200)
+          .match(/Paragraph \d+:/g)
+          ?.at(-1) ?? text.slice(-40).trim();
+      expect(el.textContent).toContain(tail);
+      expect(el.textContent!.length).toBeLessThan(text.length / 2);
+      expect(runFrames()).toBeGreaterThan(3);
+      expect(el.innerHTML).toBe(reference(text, withKatex));
+    },
+    60_000,
+  );
+
+  it('keeps streaming while earlier parts are filled in, and ends with the full render', () => {
+    const el = setUp(true);
+    tailFirst.fillBudgetMs = 0;
+    const text = buildReply(60_000);
+    const ends = chunkEnds(text, 200, ['```', '| tool_', '> A quoted', '$$', '\\(']).filter(
+      (end) => end >= text.length * 0.9,
+    );
+    renderChatMarkdown(el, text.slice(0, Math.round(text.length * 0.9) - 1), { tailFirst: true });
+    const shownFirst = el.firstChild;
+    for (const end of ends) {
+      // One fill step between chunks.
+      const queued = frames;
+      frames = [];
+      for (const frame of queued) frame(performance.now());
+      renderChatMarkdown(el, text.slice(0, end), { tailFirst: true });
+    }
+    runFrames();
+    expect(el.innerHTML).toBe(reference(text, true));
+    // The end shown first was kept, not drawn again.
+    expect(shownFirst && el.contains(shownFirst)).toBe(true);
+  });
+
+  it('stops filling in once the area is drawn from scratch', () => {
+    const el = setUp(false);
+    const text = buildReply(60_000);
+    renderChatMarkdown(el, text, { tailFirst: true });
+    expect(frames.length).toBe(1);
+    renderChatMarkdown(el, 'something else entirely');
+    runFrames();
+    expect(el.innerHTML).toBe(reference('something else entirely', false));
+  });
+
+  it('draws a short text, or one without the option, at once', () => {
+    const el = setUp(false);
+    const long = buildReply(60_000);
+    renderChatMarkdown(el, long);
+    expect(frames.length).toBe(0);
+    const other = document.body.appendChild(document.createElement('div'));
+    renderChatMarkdown(other, buildReply(10_000), { tailFirst: true });
+    expect(frames.length).toBe(0);
+    expect(el.innerHTML).toBe(reference(long, false));
   });
 });

@@ -413,8 +413,13 @@ function withFormulaCache(run: () => void): void {
   }
 }
 
-/** Renders the text into a content area and typesets its mathematics when KaTeX is loaded. */
-export function renderChatMarkdown(el: HTMLElement, text: string): void {
+/**
+ * Renders the text into a content area and typesets its mathematics when KaTeX is loaded.
+ * With `tailFirst`, a long text drawn into an empty (or changed) area shows its end at once and
+ * its earlier finished parts are put in front of it over the next frames: the view follows the
+ * bottom, and building the whole text at once would hold the first frame back.
+ */
+export function renderChatMarkdown(el: HTMLElement, text: string, options?: { tailFirst?: boolean }): void {
   const page = window as unknown as { renderMathInElement?: RenderMathInElement };
   const typeset = typeof page.renderMathInElement === 'function' ? page.renderMathInElement : null;
   let shown = renderedAreas.get(el);
@@ -433,6 +438,13 @@ export function renderChatMarkdown(el: HTMLElement, text: string): void {
   if (!shown || !usable) {
     el.textContent = '';
     shown = emptyState(typeset !== null);
+    if (
+      options?.tailFirst &&
+      text.length >= tailFirst.minLength &&
+      el.isConnected &&
+      typeof requestAnimationFrame === 'function'
+    )
+      startTailFirst(el, shown, text, typeset);
   }
   const rest = text.slice(shown.doneText.length);
   const fresh = parseMarkup(
@@ -562,4 +574,133 @@ function renderPlain(el: HTMLElement, text: string, before: Rendered | undefined
   }
   shown.plain = text;
   renderedAreas.set(el, shown);
+}
+
+// ---------------------------------------------------------------- the end of a long text first
+//
+// The text is cut into finished parts front to back with the same test the stream uses
+// (`canEndPart` on each part, the text after its run checked as in `findPartEnd`), so the parts'
+// markups joined are the whole text's markup. The last parts are built at once; each later frame
+// puts earlier parts in front of them, last first, for at most FILL_BUDGET_MS.
+
+/** Below `minLength` a text is built at once; `tailChars` of finished parts are built with its open rest. */
+export const tailFirst = { minLength: 16_000, tailChars: 6_000, fillBudgetMs: 8 };
+/** Runs in a row that cannot end a part before the rest is left open (a long open fence). */
+const MAX_FAILED_RUNS = 16;
+
+/** Finished parts of `text`, front to back: each part's end and where the text after its run begins. */
+export function forwardCuts(text: string): Array<{ end: number; next: number }> {
+  const cuts: Array<{ end: number; next: number }> = [];
+  let pos = 0;
+  let search = partLengths.after;
+  let failed = 0;
+  while (text.length - pos > partLengths.after && failed < MAX_FAILED_RUNS) {
+    const run = text.indexOf('\n\n', pos + search);
+    if (run < 0) break;
+    let end = run;
+    while (end > pos && text[end - 1] === '\n') end--;
+    let next = run + 2;
+    while (next < text.length && text[next] === '\n') next++;
+    if (
+      end > pos &&
+      next < text.length &&
+      !UNSAFE_START_RE.test(text[next]) &&
+      canEndPart(text.slice(pos, end))
+    ) {
+      cuts.push({ end, next });
+      pos = next;
+      search = partLengths.after;
+      failed = 0;
+    } else {
+      search = next - pos;
+      failed++;
+    }
+  }
+  return cuts;
+}
+
+/** The nodes of one finished part, typeset. */
+function buildPart(part: string, first: boolean, wrap: boolean, typeset: RenderMathInElement | null): Node[] {
+  const opening = first ? (wrap ? '<p>' : '') : '<p>';
+  const block = document.createDocumentFragment();
+  for (const node of parseMarkup(`${opening}${applyRules(part).markup}</p>`)) block.appendChild(node);
+  if (typeset) {
+    try {
+      typeset(block as unknown as HTMLElement, { delimiters: MATH_DELIMITERS, throwOnError: false });
+    } catch {
+      // A typesetter failure leaves the formulas as typed.
+    }
+  }
+  return Array.from(block.childNodes);
+}
+
+/** Builds the last finished parts into the empty area, sets them as its finished parts and queues the rest. */
+function startTailFirst(
+  el: HTMLElement,
+  shown: Rendered,
+  text: string,
+  typeset: RenderMathInElement | null,
+): void {
+  const cuts = forwardCuts(text);
+  if (cuts.length === 0) return;
+  const parts: string[] = [];
+  let from = 0;
+  for (const cut of cuts) {
+    parts.push(text.slice(from, cut.end));
+    from = cut.next;
+  }
+  const wrap = applyRules(parts[0]).wrap;
+  let first = parts.length - 1;
+  let length = parts[first].length;
+  while (first > 0 && length < tailFirst.tailChars) length += parts[--first].length;
+  const build = () => {
+    for (let i = first; i < parts.length; i++) {
+      for (const node of buildPart(parts[i], i === 0, wrap, typeset)) {
+        el.appendChild(node);
+        shown.doneFirst ??= node;
+        shown.doneLast = node;
+        shown.doneCount++;
+      }
+    }
+  };
+  if (typeset) withFormulaCache(build);
+  else build();
+  if (!shown.doneFirst) {
+    el.textContent = '';
+    shown.doneCount = 0;
+    return;
+  }
+  shown.wrap = wrap;
+  shown.doneText = text.slice(0, from);
+  if (first > 0) queueEarlierParts(el, shown, parts, first, wrap, typeset);
+}
+
+function queueEarlierParts(
+  el: HTMLElement,
+  shown: Rendered,
+  parts: string[],
+  upTo: number,
+  wrap: boolean,
+  typeset: RenderMathInElement | null,
+): void {
+  let next = upTo;
+  const step = () => {
+    // Redrawn from scratch or changed by something else meanwhile: that draw owns the area now.
+    if (renderedAreas.get(el) !== shown || !stillIntact(el, shown)) return;
+    const started = performance.now();
+    const fill = () => {
+      do {
+        next--;
+        const nodes = buildPart(parts[next], next === 0, wrap, typeset);
+        const before = el.firstChild;
+        for (const node of nodes) el.insertBefore(node, before);
+        if (nodes.length > 0) shown.doneFirst = nodes[0];
+        shown.doneCount += nodes.length;
+      } while (next > 0 && performance.now() - started < tailFirst.fillBudgetMs);
+    };
+    if (typeset) withFormulaCache(fill);
+    else fill();
+    if (next > 0) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
 }

@@ -215,8 +215,8 @@ let pendingText = '';
 let drawnArea: HTMLElement | null = null;
 let drawnLength = 0;
 
-function draw(area: HTMLElement, text: string): void {
-  renderChatMarkdown(area, text);
+function draw(area: HTMLElement, text: string, tailFirst = false): void {
+  renderChatMarkdown(area, text, { tailFirst });
   drawnArea = area;
   drawnLength = text.length;
 }
@@ -234,7 +234,8 @@ function drawPending(): void {
     return;
   }
   pendingArea = null;
-  draw(area, pendingText);
+  // A frame's draw may show the end first and fill in the rest over the next frames.
+  draw(area, pendingText, true);
 }
 
 function drawInNextFrame(area: HTMLElement, text: string): void {

@@ -1,0 +1,39 @@
+// Helpers shared by the benchmarks: timing repeated requests, JSON requests, following a task stream.
+
+/** Mean time of `n` calls of `fn`, after `warmup` calls that are not counted. */
+export async function meanTime(n, fn, warmup = 20) {
+  for (let i = 0; i < warmup; i++) await fn();
+  const started = performance.now();
+  for (let i = 0; i < n; i++) await fn();
+  return (performance.now() - started) / n;
+}
+
+/** A request to `url` that fails on a non-success answer and reads its JSON. */
+export const getJSON = (url, init) => async () => {
+  const res = await fetch(url, init);
+  if (!res.ok) throw new Error(`${url}: ${res.status} ${await res.text()}`);
+  return res.json();
+};
+
+export const postJSON = (url, body) =>
+  fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
+/** Reads a task stream, handing each event to `onEvent`; `done` resolves at its end. */
+export function followStream(url, onEvent) {
+  const controller = new AbortController();
+  const done = (async () => {
+    const res = await fetch(url, { signal: controller.signal });
+    const reader = res.body.getReader();
+    const decoder = new TextDecoder();
+    let buffer = '';
+    for (;;) {
+      const { value, done: end } = await reader.read();
+      if (end) return;
+      buffer += decoder.decode(value, { stream: true });
+      const lines = buffer.split('\n');
+      buffer = lines.pop();
+      for (const line of lines) if (line.startsWith('data: ')) onEvent(JSON.parse(line.slice(6)));
+    }
+  })();
+  return { done, stop: () => controller.abort() };
+}
