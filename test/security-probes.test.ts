@@ -362,6 +362,12 @@ describe('kill -9 during writes', () => {
 });
 
 describe.runIf(canTryBubblewrap)('a service run by an ordinary user, with bubblewrap installed', () => {
+  // A test that times out never reaches its own clean-up: the service it started must not outlive the run.
+  const started: ReturnType<typeof spawn>[] = [];
+  afterAll(() => {
+    for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
+  });
+
   it("hides the data folder and the service's process from the agent's commands", async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-bwrap-'));
     fs.chownSync(home, 65534, 65534);
@@ -381,6 +387,7 @@ describe.runIf(canTryBubblewrap)('a service run by an ordinary user, with bubble
       ],
       { env: { ...process.env, HOME: home, KESTRIN_ACCESS_TOKEN: '' }, stdio: ['ignore', 'pipe', 'pipe'] },
     );
+    started.push(child);
     let output = '';
     child.stdout.on('data', (b) => {
       output += b;
