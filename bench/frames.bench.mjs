@@ -4,6 +4,7 @@
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from '@playwright/test';
+import { chunked, useFakeModel } from './lib.mjs';
 import { importTs } from './load-ts.mjs';
 import { chromiumPath, percentile } from './page.bench.mjs';
 
@@ -15,12 +16,7 @@ const TARGET_LONGEST_MS = 100;
 const TARGET_GROWTH = 1.5;
 
 async function streamOnce(page, fake, text, rate) {
-  const chunks = [];
-  for (let i = 0; i < CHUNKS; i++)
-    chunks.push(
-      text.slice(Math.round((text.length * i) / CHUNKS), Math.round((text.length * (i + 1)) / CHUNKS)),
-    );
-  fake.setScript([{ chunks, chunksPerSecond: rate }]);
+  fake.setScript([{ chunks: chunked(text, CHUNKS), chunksPerSecond: rate }]);
   await page.evaluate(() => {
     const w = window;
     w.__frames = [];
@@ -72,19 +68,7 @@ export async function run({ log = console.log } = {}) {
   const service = await startService();
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    const model = {
-      name: 'Fake',
-      provider: 'openai',
-      api_type: 'openai',
-      api_base: fake.url,
-      model: 'fake-model',
-      enabled: true,
-    };
-    await fetch(`${service.url}api/llm/config`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ models: [model], active_model: 0 }),
-    });
+    await useFakeModel(service.url, fake);
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(service.url);
     await page.waitForFunction(

@@ -37,3 +37,26 @@ export function followStream(url, onEvent) {
   })();
   return { done, stop: () => controller.abort() };
 }
+
+/** Points the service at the fake model server as its only model. */
+export function useFakeModel(serviceUrl, fake) {
+  const model = {
+    name: 'Fake',
+    provider: 'openai',
+    api_type: 'openai',
+    api_base: fake.url,
+    model: 'fake-model',
+    enabled: true,
+  };
+  return postJSON(`${serviceUrl.replace(/\/$/, '')}/api/llm/config`, { models: [model], active_model: 0 });
+}
+
+/** `text` cut into `count` chunks of about equal length. */
+export function chunked(text, count) {
+  const chunks = [];
+  for (let i = 0; i < count; i++)
+    chunks.push(
+      text.slice(Math.round((text.length * i) / count), Math.round((text.length * (i + 1)) / count)),
+    );
+  return chunks;
+}

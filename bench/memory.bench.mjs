@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { followStream, postJSON } from './lib.mjs';
+import { chunked, followStream, postJSON, useFakeModel } from './lib.mjs';
 import { importTs } from './load-ts.mjs';
 
 const SETTLE_MS = 12_000; // V8 shrinks an idle heap about ten seconds after start
@@ -64,24 +64,9 @@ export async function run({ log = console.log } = {}) {
     })();
     db.close();
 
-    const model = {
-      name: 'Fake',
-      provider: 'openai',
-      api_type: 'openai',
-      api_base: fake.url,
-      model: 'fake-model',
-      enabled: true,
-    };
-    await postJSON(`${url}/api/llm/config`, { models: [model], active_model: 0 });
+    await useFakeModel(url, fake);
     const reply = buildReply(REPLY_BYTES);
-    const chunks = [];
-    for (let i = 0; i < REPLY_CHUNKS; i++)
-      chunks.push(
-        reply.slice(
-          Math.round((reply.length * i) / REPLY_CHUNKS),
-          Math.round((reply.length * (i + 1)) / REPLY_CHUNKS),
-        ),
-      );
+    const chunks = chunked(reply, REPLY_CHUNKS);
     fake.setScript([{ chunks, chunksPerSecond: CHUNKS_PER_SECOND }]);
 
     let peakKb = rssKb(service.pid);

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from '@playwright/test';
-import { followStream, postJSON } from './lib.mjs';
+import { chunked, followStream, postJSON, useFakeModel } from './lib.mjs';
 import { importTs } from './load-ts.mjs';
 import { chromiumPath } from './page.bench.mjs';
 
@@ -35,24 +35,9 @@ export async function run({ log = console.log } = {}) {
   const url = service.url.replace(/\/$/, '');
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    const model = {
-      name: 'Fake',
-      provider: 'openai',
-      api_type: 'openai',
-      api_base: fake.url,
-      model: 'fake-model',
-      enabled: true,
-    };
-    await postJSON(`${url}/api/llm/config`, { models: [model], active_model: 0 });
+    await useFakeModel(url, fake);
     const reply = buildReply(REPLY_BYTES);
-    const chunks = [];
-    for (let i = 0; i < REPLY_CHUNKS; i++)
-      chunks.push(
-        reply.slice(
-          Math.round((reply.length * i) / REPLY_CHUNKS),
-          Math.round((reply.length * (i + 1)) / REPLY_CHUNKS),
-        ),
-      );
+    const chunks = chunked(reply, REPLY_CHUNKS);
     fake.setScript([{ chunks, chunksPerSecond: CHUNKS_PER_SECOND }]);
 
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
