@@ -1,7 +1,10 @@
 // A long conversation in the page: 2,000 stored messages (prose, code, formulas, tool cards) loaded
-// by scrolling up, 50 per page. Each page's load, render and typeset is timed from the scroll to the
-// moment its messages are in place; the message in view must not move; the page's JavaScript heap
-// is printed after all 2,000. Baseline in the same run: opening the conversation (its newest page).
+// by scrolling up, 50 per page. Each page's load, render and typeset is timed from the scroll event
+// (when the page learns of the scroll and asks for the page) to the moment its messages are in
+// place and laid out; printed beside it, the same from setting the scroll offset (the browser
+// delivers the event with its next frame) and to the end of the frame that shows the page. The
+// message in view must not move, also over the frames after; the page's JavaScript heap is printed
+// after all 2,000. Baseline in the same run: opening the conversation (its newest page).
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from '@playwright/test';
@@ -108,6 +111,11 @@ export async function run({ log = console.log } = {}) {
         return null;
       };
       const out = [];
+      // When the page learns of the scroll: the browser delivers the event with its next frame.
+      let scrolledAt = 0;
+      area.addEventListener('scroll', () => {
+        scrolledAt ||= performance.now();
+      });
       for (let i = 0; i < count; i++) {
         await new Promise((r) => setTimeout(r, 50));
         const before = messages();
@@ -126,15 +134,23 @@ export async function run({ log = console.log } = {}) {
           observer.observe(area, { childList: true });
         });
         // Where the message in view stands once scrolled to the top, before the older page arrives.
+        scrolledAt = 0;
         area.scrollTop = 0;
         const anchor = inView();
         const anchorTop = anchor.getBoundingClientRect().top;
         const t1 = await done;
         void area.scrollHeight;
+        // The frame that shows the page: the moment after it is drawn.
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        const t2 = performance.now();
+        // Bubbles drawn for the first time near the view settle over the next frames.
+        for (let f = 0; f < 5; f++) await new Promise((r) => requestAnimationFrame(r));
         const fetched = performance.getEntriesByType('resource').filter((e) => e.name.includes('before='));
         const last = fetched[fetched.length - 1];
         out.push({
           ms: t1 - t0,
+          fromEvent: t1 - scrolledAt,
+          painted: t2 - t0,
           moved: anchor.getBoundingClientRect().top - anchorTop,
           fetch: last ? last.responseEnd - last.startTime : 0,
         });
@@ -146,13 +162,19 @@ export async function run({ log = console.log } = {}) {
       window.gc?.();
       return performance.memory?.usedJSHeapSize ?? 0;
     });
-    const times = pages.map((p) => p.ms).sort((a, b) => a - b);
+    const times = pages.map((p) => p.fromEvent).sort((a, b) => a - b);
     const p95 = percentile(times, 95);
+    const p95Of = (key) =>
+      percentile(
+        pages.map((p) => p[key]).sort((a, b) => a - b),
+        95,
+      ).toFixed(1);
     const moved = Math.max(...pages.map((p) => Math.abs(p.moved)));
     const heapMb = heap / 1048576;
     log(
-      `history: ${PAGES} pages of 50 scrolled up after the first, load + render + typeset p95 ${p95.toFixed(1)} ms (target < ${TARGET_P95_MS} ms), ` +
+      `history: ${PAGES} pages of 50 scrolled up after the first, load + render + typeset from the scroll event p95 ${p95.toFixed(1)} ms (target < ${TARGET_P95_MS} ms), ` +
         `median ${percentile(times, 50).toFixed(1)} ms, worst ${times[times.length - 1].toFixed(1)} ms; ` +
+        `from setting the scroll offset p95 ${p95Of('ms')} ms; to the end of the frame that shows it p95 ${p95Of('painted')} ms; ` +
         `of which the request ${percentile(
           pages.map((p) => p.fetch).sort((a, b) => a - b),
           50,

@@ -37,6 +37,24 @@ async function rendererScript() {
   return out.outputFiles[0].text;
 }
 
+/**
+ * Serves the page cross-origin isolated, which is what gives it a 5 µs clock instead of a 100 µs
+ * one: a chunk takes well under a millisecond, and at 100 µs the ratios would be mostly rounding.
+ */
+export async function isolate(page) {
+  await page.route('**/*', async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({
+      response,
+      headers: {
+        ...response.headers(),
+        'cross-origin-opener-policy': 'same-origin',
+        'cross-origin-embedder-policy': 'require-corp',
+      },
+    });
+  });
+}
+
 export const percentile = (sorted, p) =>
   sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
@@ -99,7 +117,9 @@ export async function run({ log = console.log } = {}) {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, bypassCSP: true });
+    await isolate(page);
     await page.goto(service.url);
+    if (!(await page.evaluate(() => window.crossOriginIsolated))) throw new Error('the page is not isolated');
     await page.waitForFunction(() => typeof window.renderMathInElement === 'function');
     await page.addScriptTag({ content: await rendererScript() });
     await measure(page, buildReply(20_000), false); // warm-up of the JIT

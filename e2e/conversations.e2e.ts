@@ -124,6 +124,37 @@ test.describe('paging through a long conversation', () => {
     await expect(page.locator('#loading-more-indicator')).toHaveCount(0);
   });
 
+  test('an old bubble, drawn only near the view, still shows its whole floating action row and copies', async ({
+    page,
+    service,
+  }) => {
+    const id = seedConversation(service.dataDir, 'Long talk', 120);
+    await seedStorage(page, { [LAST_CONV]: id });
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openPage(page);
+    const area = page.locator('#chat-messages');
+    for (const total of [100, 120]) {
+      await area.evaluate((el) => (el.scrollTop = 0));
+      await expect(shownMessages(page)).toHaveCount(total);
+    }
+    // "message 2" is far from the newest: never drawn until it comes near the view.
+    const bubble = shownMessages(page).nth(1);
+    await expect(bubble.locator('.msg-content')).toHaveText('message 2');
+    await bubble.scrollIntoViewIfNeeded();
+    await bubble.hover();
+    const copy = bubble.locator('.msg-action-btn').last();
+    // The row hangs below the bubble: its lowest pixels must still be the button's.
+    const hit = await copy.evaluate((btn) => {
+      const row = btn.getBoundingClientRect();
+      const bubbleBottom = btn.closest('.chat-msg')!.getBoundingClientRect().bottom;
+      const target = document.elementFromPoint(row.left + row.width / 2, row.bottom - 2);
+      return { below: row.bottom > bubbleBottom, isButton: target === btn || btn.contains(target) };
+    });
+    expect(hit).toEqual({ below: true, isButton: true });
+    await copy.click();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('message 2');
+  });
+
   test('a conversation opened after reading up in another starts at its newest message', async ({
     page,
     service,

@@ -224,6 +224,28 @@ function buildLoadingRow(): HTMLElement {
   return row;
 }
 
+/** The first message at the top of the view, and where it stands in the area. */
+function messageInView(area: HTMLElement): { el: Element; top: number } | null {
+  const top = area.getBoundingClientRect().top;
+  for (let el = area.firstElementChild; el; el = el.nextElementSibling) {
+    if (!el.classList.contains('chat-msg') || el.id === 'scroll-more-hint') continue;
+    const box = el.getBoundingClientRect();
+    if (box.bottom > top) return { el, top: box.top - top };
+  }
+  return null;
+}
+
+/**
+ * Bubbles far from the newest are sized by an estimate until first drawn (see the style sheet), so
+ * the content height can change by more than the page put in above: whatever is left over moves
+ * the message in view back to where it stood.
+ */
+function keepInPlace(area: HTMLElement, anchor: { el: Element; top: number } | null): void {
+  if (!anchor?.el.isConnected) return;
+  const drift = anchor.el.getBoundingClientRect().top - area.getBoundingClientRect().top - anchor.top;
+  if (Math.abs(drift) >= 1) area.scrollTop += drift;
+}
+
 export async function loadMoreMessages(): Promise<void> {
   const convId = state.currentConvId;
   const before = state.oldestMsgTimestamp;
@@ -234,6 +256,7 @@ export async function loadMoreMessages(): Promise<void> {
   const seq = openSeq;
   const heightBefore = area.scrollHeight;
   const topBefore = area.scrollTop;
+  const anchor = messageInView(area);
   byId('scroll-more-hint')?.remove();
   const loading = buildLoadingRow();
   area.insertBefore(loading, area.firstChild);
@@ -257,6 +280,7 @@ export async function loadMoreMessages(): Promise<void> {
       area.insertBefore(fragment, area.firstChild);
       // Keep the message the reader was looking at where it was.
       area.scrollTop = topBefore + (area.scrollHeight - heightBefore);
+      keepInPlace(area, anchor);
       state.messages = older.concat(state.messages);
     }
     if (!state.hasMoreMessages) removeScrollPagination();

@@ -459,9 +459,12 @@ export function renderChatMarkdown(el: HTMLElement, text: string, options?: { ta
   shown.nodes = shown.nodes.slice(0, keep);
 
   const area = shown;
+  // An area outside the page (a stored message being built) is rendered once: keeping copies of
+  // its blocks for the next chunk would only double what a long conversation builds and holds.
+  const once = !el.isConnected;
   const build = () => {
     for (const node of fresh.slice(keep)) {
-      area.sources.push(node.cloneNode(true));
+      if (!once) area.sources.push(node.cloneNode(true));
       // Typesetting a fragment that holds just this block does what typesetting the whole area
       // does to it: the typesetter works text node by text node, and the parser never leaves two
       // text nodes side by side at the top level.
@@ -480,9 +483,7 @@ export function renderChatMarkdown(el: HTMLElement, text: string, options?: { ta
   };
   if (typeset) withFormulaCache(build);
   else build();
-  // An area outside the page (a stored message being built) is rendered once: keeping copies of
-  // its blocks for the next chunk would only double what a long conversation holds.
-  if (!el.isConnected) {
+  if (once) {
     renderedAreas.delete(el);
     return;
   }
