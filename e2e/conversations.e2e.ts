@@ -141,6 +141,8 @@ test.describe('paging through a long conversation', () => {
     const bubble = shownMessages(page).nth(1);
     await expect(bubble.locator('.msg-content')).toHaveText('message 2');
     await bubble.scrollIntoViewIfNeeded();
+    // Its neighbours are drawn for the first time too and settle over a few frames.
+    for (let i = 0; i < 3; i++) await nextFrames(page);
     await bubble.hover();
     const copy = bubble.locator('.msg-action-btn').last();
     // The row hangs below the bubble: its lowest pixels must still be the button's.
