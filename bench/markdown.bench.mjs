@@ -1,4 +1,4 @@
-// Streaming render cost: a 20 KB reply arriving in 2,000 chunks, the whole text re-rendered
+// Streaming render cost: a 20 KB and a 100 KB reply, each arriving in 2,000 chunks, the whole text re-rendered
 // after every chunk (as the page does), with our renderer and with `marked` on the same prefixes.
 // Plain Node: the renderer is bundled by esbuild to a temporary file, since Node 20 cannot load
 // TypeScript itself.
@@ -14,7 +14,9 @@ import { importTs } from './load-ts.mjs';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SIZES = [20_000, 100_000];
 const CHUNKS = 2_000;
-const TARGET_RATIO = 0.33;
+// The ratio's target is set at 20 KB; at 100 KB it is printed for comparison (the page renders
+// whole texts that long only once, for a stored message or the tail of a re-joined reply).
+const TARGET_RATIO = { 20000: 0.33 };
 // The page renders whole texts only up to a finished part (a few KB); the 20 KB figure is its bound.
 const TARGET_P99_MS = { 20000: 2 };
 
@@ -93,12 +95,14 @@ export async function run({ log = console.log } = {}) {
       ratio,
       p99ChunkMs: p99,
       p99LastTenthMs: p99Full,
-      ok: ratio <= TARGET_RATIO && (target === undefined || p99Full < target),
+      ok:
+        (TARGET_RATIO[bytes] === undefined || ratio <= TARGET_RATIO[bytes]) &&
+        (target === undefined || p99Full < target),
     };
     results.push(result);
     log(
       `markdown ${bytes / 1000} KB: ours ${oursMs.toFixed(1)} ms, marked ${markedMs.toFixed(1)} ms, ratio ${ratio.toFixed(2)} ` +
-        `(target <= ${TARGET_RATIO}); whole-text render p99 over the last tenth ${p99Full.toFixed(2)} ms` +
+        `${TARGET_RATIO[bytes] === undefined ? '(no target at this size)' : `(target <= ${TARGET_RATIO[bytes]})`}; whole-text render p99 over the last tenth ${p99Full.toFixed(2)} ms` +
         `${target === undefined ? '' : ` (target < ${target} ms)`}, ${p99.toFixed(2)} ms overall ` +
         `[${text.length} chars, ${CHUNKS} chunks]`,
     );
