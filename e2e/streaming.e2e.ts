@@ -152,6 +152,46 @@ test.describe('streamed replies render exactly as a full render of the same text
     });
   }
 
+  test('a chunk that rebuilds the open end restyles that end, not the whole reply', async ({ page }) => {
+    test.setTimeout(120_000);
+    await openPage(page);
+    await page.waitForFunction(() => typeof (window as any).renderMathInElement === 'function');
+    await page.addScriptTag({ content: await rendererScript() });
+    const text = buildReply(100_000);
+    const ends = chunkEnds(text, 2_000, ['```', '| tool_', '> A quoted']);
+    const cdp = await page.context().newCDPSession(page);
+    const events: Array<{ name: string; args?: { elementCount?: number } }> = [];
+    cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as typeof events)));
+    const collected = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+    await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReportEvents' });
+    // A bubble in the message area, so the style sheet's rules for bubbles apply to it.
+    const elements = await page.evaluate(
+      ({ text, ends }) => {
+        const { renderChatMarkdown } = (window as any).__kestrinRenderer;
+        const bubble = document.createElement('div');
+        bubble.className = 'chat-msg assistant chat-streaming';
+        const content = bubble.appendChild(document.createElement('div'));
+        content.className = 'msg-content';
+        document.getElementById('chat-messages')!.appendChild(bubble);
+        for (const end of ends) {
+          renderChatMarkdown(content, text.slice(0, end));
+          void content.offsetHeight;
+        }
+        return content.querySelectorAll('*').length;
+      },
+      { text, ends },
+    );
+    await cdp.send('Tracing.end');
+    await collected;
+    const restyled = events
+      .filter((e) => e.name === 'UpdateLayoutTree')
+      .map((e) => e.args?.elementCount ?? 0)
+      .sort((a, b) => b - a);
+    expect(elements).toBeGreaterThan(5_000);
+    // The open end is a few KB: a few hundred elements at most, against thousands in the reply.
+    expect(restyled[0]).toBeLessThan(elements / 5);
+  });
+
   test('a re-joined 100 KB reply shows its end first and, filled in while it streams on, the full render', async ({
     page,
   }) => {

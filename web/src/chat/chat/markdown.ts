@@ -454,7 +454,10 @@ export function renderChatMarkdown(el: HTMLElement, text: string, options?: { ta
   let keep = 0;
   const limit = Math.min(fresh.length, shown.sources.length);
   while (keep < limit && fresh[keep].isEqualNode(shown.sources[keep])) keep++;
-  for (const group of shown.nodes.slice(keep)) for (const node of group) el.removeChild(node);
+  // From the last one back: a node removed while others follow it makes the browser restyle the
+  // whole area (the rules that hide a line break after a block look at siblings).
+  const stale = shown.nodes.slice(keep).flat();
+  for (let i = stale.length - 1; i >= 0; i--) el.removeChild(stale[i]);
   shown.sources = shown.sources.slice(0, keep);
   shown.nodes = shown.nodes.slice(0, keep);
 
