@@ -4,6 +4,7 @@ import { buildReply, chunkEnds, edgeCaseReply } from '../../../../test/fixtures/
 import {
   findPartEnd,
   forwardCuts,
+  hasPrefix,
   OPEN_TEXT_LIMIT,
   PLAIN_TEXT_LIMIT,
   partLengths,
@@ -348,6 +349,21 @@ describe('link pattern', () => {
     // Quadratic would be 16 times slower; linear 4 times, give or take the machine.
     expect(large / small).toBeLessThan(8);
     expect(large).toBeLessThan(200);
+  });
+});
+
+describe('hasPrefix', () => {
+  const long = buildReply(100_000);
+  it.each([
+    ['a text and its start', long, long.slice(0, 99_000), true],
+    ['a text and itself', long, long, true],
+    ['the empty prefix', 'abc', '', true],
+    ['a prefix longer than the text', long.slice(0, 10), long.slice(0, 11), false],
+    ['one character changed at the end', long, `${long.slice(0, 98_999)}\u0000`, false],
+    ['one character changed at the start', long, `X${long.slice(1, 99_000)}`, false],
+  ])('%s', (_name, text, prefix, expected) => {
+    expect(hasPrefix(text, prefix)).toBe(expected);
+    expect(hasPrefix(text, prefix)).toBe(text.startsWith(prefix));
   });
 });
 
