@@ -157,6 +157,25 @@ export async function run({ log = console.log } = {}) {
       }
       return out;
     }, PAGES);
+    // What a live exchange pays per new bubble at the end of all 2,000 (median of 9).
+    const appendMs = await page.evaluate(async () => {
+      const area = document.getElementById('chat-messages');
+      area.scrollTop = area.scrollHeight;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const times = [];
+      for (let i = 0; i < 9; i++) {
+        const bubble = document.createElement('div');
+        bubble.className = 'chat-msg user';
+        bubble.innerHTML = '<div class="msg-role">You</div><div class="msg-content">one more</div>';
+        const t0 = performance.now();
+        area.appendChild(bubble);
+        void area.scrollHeight;
+        times.push(performance.now() - t0);
+        bubble.remove();
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      return times.sort((a, b) => a - b)[4];
+    });
     const total = await page.evaluate(() => document.querySelectorAll('#chat-messages > .chat-msg').length);
     const heap = await page.evaluate(() => {
       window.gc?.();
@@ -182,7 +201,8 @@ export async function run({ log = console.log } = {}) {
         `message in view moved at most ${moved.toFixed(1)} px; baseline, opening the conversation: ${openMs.toFixed(0)} ms`,
     );
     log(
-      `history: JavaScript heap after ${total} messages ${heapMb.toFixed(1)} MB (target < ${TARGET_HEAP_MB} MB)`,
+      `history: JavaScript heap after ${total} messages ${heapMb.toFixed(1)} MB (target < ${TARGET_HEAP_MB} MB); ` +
+        `a new bubble at their end, laid out: ${appendMs.toFixed(1)} ms`,
     );
     return { ok: p95 < TARGET_P95_MS && moved < 1 && heapMb < TARGET_HEAP_MB, p95, moved, heapMb };
   } finally {

@@ -236,9 +236,9 @@ function messageInView(area: HTMLElement): { el: Element; top: number } | null {
 }
 
 /**
- * Bubbles far from the newest are sized by an estimate until first drawn (see the style sheet), so
- * the content height can change by more than the page put in above: whatever is left over moves
- * the message in view back to where it stood.
+ * Bubbles paged in from older history are sized by an estimate until first drawn (see the style
+ * sheet), so the content height can change by more than the page put in above: whatever is left
+ * over moves the message in view back to where it stood.
  */
 function keepInPlace(area: HTMLElement, anchor: { el: Element; top: number } | null): void {
   if (!anchor?.el.isConnected) return;
@@ -275,7 +275,10 @@ export async function loadMoreMessages(): Promise<void> {
       if (state.hasMoreMessages) fragment.appendChild(buildMoreMessagesHint());
       for (const m of older) {
         const el = createMessageElement(m);
-        if (el) fragment.appendChild(el);
+        if (!el) continue;
+        // Drawn only near the view (see the style sheet).
+        el.dataset.paged = '';
+        fragment.appendChild(el);
       }
       area.insertBefore(fragment, area.firstChild);
       // Keep the message the reader was looking at where it was.
