@@ -137,9 +137,17 @@ test.describe('paging through a long conversation', () => {
       await area.evaluate((el) => (el.scrollTop = 0));
       await expect(shownMessages(page)).toHaveCount(total);
     }
-    // "message 2" is far from the newest: never drawn until it comes near the view.
+    // "message 2" was paged in: far from the view it is skipped, while the newest never are.
     const bubble = shownMessages(page).nth(1);
     await expect(bubble.locator('.msg-content')).toHaveText('message 2');
+    await area.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await nextFrames(page);
+    const drawn = (n: number) =>
+      shownMessages(page)
+        .nth(n)
+        .locator('.msg-content')
+        .evaluate((el) => el.checkVisibility({ contentVisibilityAuto: true }));
+    expect([await drawn(1), await drawn(119)]).toEqual([false, true]);
     await bubble.scrollIntoViewIfNeeded();
     // Its neighbours are drawn for the first time too and settle over a few frames.
     for (let i = 0; i < 3; i++) await nextFrames(page);
