@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { meanTime, postJSON } from './lib.mjs';
+import { meanTime, postJSON, useFakeModel } from './lib.mjs';
 import { importTs } from './load-ts.mjs';
 
 const CHUNKS = 2000;
@@ -85,16 +85,7 @@ export async function run() {
   const service = await startService();
   const results = {};
   try {
-    const model = {
-      name: 'Fake',
-      provider: 'openai',
-      api_type: 'openai',
-      api_base: fake.url,
-      model: 'fake-model',
-      enabled: true,
-      modalities: ['text'],
-    };
-    await postJSON(`${service.url}/api/llm/config`, { models: [model], active_model: 0 });
+    await useFakeModel(service.url, fake);
     const chunks = Array.from({ length: CHUNKS }, (_, i) => `tok${i} `);
 
     // 1. As fast as the fake model can stream.

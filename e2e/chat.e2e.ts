@@ -1,31 +1,5 @@
-import { type FakeModel, startFakeModel } from '../test/fixtures/fake-model';
 import { expectIdle, fetchLog, installProbes, messageArea, spoken, typeAndSend } from './chat-helpers';
-import { test as base, expect, openPage } from './fixtures';
-
-/** A fake model server on loopback, configured as model 0 of the service. */
-const test = base.extend<{ fakeModel: FakeModel }>({
-  fakeModel: async ({ request }, use) => {
-    const fake = await startFakeModel();
-    const config = {
-      active_model: 0,
-      models: [
-        {
-          name: 'Fake',
-          provider: 'openai',
-          api_type: 'openai',
-          api_key: 'sk-test',
-          api_base: fake.url,
-          model: 'fake-model',
-          enabled: true,
-        },
-      ],
-    };
-    const saved = await request.post('/api/llm/config', { data: config });
-    expect(saved.ok()).toBe(true);
-    await use(fake);
-    await fake.close();
-  },
-});
+import { expect, openPage, fakeModelTest as test } from './fixtures';
 
 const SEND = '/api/chat/send/stream';
 const STOP = '/api/chat/task/stop';

@@ -1,4 +1,5 @@
 import { test as base, expect } from '@playwright/test';
+import { type FakeModel, startFakeModel } from '../test/fixtures/fake-model';
 import { type RunningService, startService } from '../test/fixtures/service';
 
 interface Fixtures {
@@ -20,6 +21,36 @@ export const test = base.extend<Fixtures & Options>({
   },
   baseURL: async ({ service }, use) => {
     await use(service.url);
+  },
+});
+
+/** Makes the fake model server at `url` the service's only model (`extra` adds to its record). */
+export async function useFakeModel(
+  request: import('@playwright/test').APIRequestContext,
+  url: string,
+  extra: Record<string, unknown> = {},
+): Promise<void> {
+  const model = {
+    name: 'Fake',
+    provider: 'openai',
+    api_type: 'openai',
+    api_key: 'sk-test',
+    api_base: url,
+    model: 'fake-model',
+    enabled: true,
+    ...extra,
+  };
+  const saved = await request.post('/api/llm/config', { data: { active_model: 0, models: [model] } });
+  expect(saved.ok()).toBe(true);
+}
+
+/** `test` with `fakeModel`: a fake model server on loopback, configured as model 0 of the service. */
+export const fakeModelTest = test.extend<{ fakeModel: FakeModel }>({
+  fakeModel: async ({ request }, use) => {
+    const fake = await startFakeModel();
+    await useFakeModel(request, fake.url);
+    await use(fake);
+    await fake.close();
   },
 });
 

@@ -1,35 +1,24 @@
 import type { Page } from '@playwright/test';
 import { type FakeModel, startFakeModel } from '../test/fixtures/fake-model';
 import { fetchLog, installProbes, typeAndSend } from './chat-helpers';
-import { test as base, expect, openPage } from './fixtures';
+import { test as base, expect, openPage, useFakeModel } from './fixtures';
 
 interface Fixtures {
   /** A fake OpenAI-compatible server on loopback, configured as the service's only model. */
   fakeModel: FakeModel;
 }
 
-const fakeRecord = (url: string) => ({
-  name: 'Fake',
-  provider: 'openai',
-  api_type: 'openai',
-  api_key: 'sk-test-0000',
-  api_base: url,
-  model: 'fake-model',
-  enabled: true,
-  temperature: 0.2,
-  max_tokens: 256,
-  max_context: 8000,
-  reasoning: false,
-  modalities: ['text', 'image'],
-});
-
 const test = base.extend<Fixtures>({
   fakeModel: async ({ request }, use) => {
     const fake = await startFakeModel();
-    const saved = await request.post('/api/llm/config', {
-      data: { active_model: 0, models: [fakeRecord(fake.url)] },
+    await useFakeModel(request, fake.url, {
+      api_key: 'sk-test-0000',
+      temperature: 0.2,
+      max_tokens: 256,
+      max_context: 8000,
+      reasoning: false,
+      modalities: ['text', 'image'],
     });
-    expect(saved.ok()).toBe(true);
     await use(fake);
     await fake.close();
   },

@@ -2,29 +2,9 @@
 // replies streamed chunk by chunk show exactly what a full render of the same text shows.
 
 import { build } from 'esbuild';
-import { type FakeModel, startFakeModel } from '../test/fixtures/fake-model';
 import { buildReply, chunkEnds } from '../test/fixtures/replies';
 import { typeAndSend } from './chat-helpers';
-import { test as base, expect, openPage } from './fixtures';
-
-const test = base.extend<{ fakeModel: FakeModel }>({
-  fakeModel: async ({ request }, use) => {
-    const fake = await startFakeModel();
-    const model = {
-      name: 'Fake',
-      provider: 'openai',
-      api_type: 'openai',
-      api_base: fake.url,
-      model: 'fake-model',
-      enabled: true,
-    };
-    expect((await request.post('/api/llm/config', { data: { active_model: 0, models: [model] } })).ok()).toBe(
-      true,
-    );
-    await use(fake);
-    await fake.close();
-  },
-});
+import { expect, openPage, fakeModelTest as test } from './fixtures';
 
 test('a reply of 5 MB shows as plain text with a note, and no task of the page takes 200 ms', async ({
   page,

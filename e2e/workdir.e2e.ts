@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { startFakeModel } from '../test/fixtures/fake-model';
-import { expect, openPage, test } from './fixtures';
+import { expect, openPage, test, useFakeModel } from './fixtures';
 
 const content = (page: Page) => page.locator('#workdirContent');
 const rowOf = (page: Page, name: string) => content(page).locator('tbody tr', { hasText: name });
@@ -261,23 +261,7 @@ test.describe('changing the directory', () => {
         : { chunks: ['Listed.'] },
     );
     try {
-      const saved = await request.post('/api/llm/config', {
-        data: {
-          active_model: 0,
-          models: [
-            {
-              name: 'Fake',
-              provider: 'openai',
-              api_type: 'openai',
-              api_key: 'sk-test',
-              api_base: fake.url,
-              model: 'fake-model',
-              enabled: true,
-            },
-          ],
-        },
-      });
-      expect(saved.ok()).toBe(true);
+      await useFakeModel(request, fake.url);
       page.on('dialog', (d) => void d.accept(moved));
       await openPage(page);
       await openFiles(page);
