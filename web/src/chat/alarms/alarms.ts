@@ -1,5 +1,6 @@
 // The alarms screen: the list with its counts, the new-alarm form, pause, resume and delete.
 // Its fixed Chinese texts read the same in both languages.
+import { sendJSON } from '../shell/api';
 import { fmtDate } from '../shell/dates';
 import { byId, escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
@@ -315,11 +316,7 @@ export async function doCreateAlarm(): Promise<void> {
     return;
   }
   try {
-    const res = await fetch('/api/alarms', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
+    const res = await sendJSON('/api/alarms', body);
     const data = await res.json();
     if (data?.error || data?.ok === false) {
       showToast(

@@ -1,6 +1,7 @@
 // The conversation list in the drawer, opening, renaming and deleting conversations, and paging
 // older messages in as the reader scrolls up. The list is markup text replaced whole on every
 // redraw; its controls work through one set of delegated listeners on `conv-list`.
+import { sendJSON } from '../shell/api';
 import { byId, escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
 import { KEYS, readSetting, removeSetting, writeSetting } from '../shell/storage';
@@ -502,11 +503,7 @@ export function renameConversation(id: string, title: string): void {
 
 export async function doRenameConversation(id: string, newTitle: string): Promise<void> {
   try {
-    await fetch(convPath(id), {
-      method: 'PATCH',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ title: newTitle }),
-    });
+    await sendJSON(convPath(id), { title: newTitle }, 'PATCH');
   } catch (err) {
     console.error('[chat] rename failed:', err);
     showToast(t('chat.renameFailed'), 'error');

@@ -1,5 +1,6 @@
 // Sending a message and reading the streamed reply: the stream reader, the event handling
 // shared with the file send and the task re-join, the status line, error bubbles, the stop row.
+import { sendJSON } from '../shell/api';
 import { byId } from '../shell/html';
 import { t } from '../shell/i18n';
 import { resetInputHeight } from '../shell/input';
@@ -96,11 +97,7 @@ export function conversationTitle(text: string): string {
  */
 export async function createConversation(title: string): Promise<void> {
   state.currentConvId = `conv_${Date.now()}`;
-  const res = await fetch('/api/conversations', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ title }),
-  });
+  const res = await sendJSON('/api/conversations', { title });
   const data = await res.json();
   if (!res.ok || !data || typeof data !== 'object' || !data.id) {
     throw new Error(data?.error ? String(data.error) : `HTTP ${res.status}`);

@@ -1,5 +1,6 @@
 // The customer-service screen: who may chat, the prompt and tools of that mode, human transfer,
 // and the widget snippet for the website.
+import { sendJSON } from '../shell/api';
 import { byId, escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
 import {
@@ -149,11 +150,7 @@ function closeScreen(): void {
 }
 
 async function postConfig(body: Record<string, unknown>): Promise<CsAnswer> {
-  const res = await fetch('/api/customer-service', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
+  const res = await sendJSON('/api/customer-service', body);
   return (await res.json()) as CsAnswer;
 }
 

@@ -1,4 +1,5 @@
 // The "LLM Settings" screen: one card per model, edited in a working copy and saved whole.
+import { sendJSON } from '../shell/api';
 import { escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
 import {
@@ -20,7 +21,6 @@ const MODALITIES = [
   ['video', '🎬'],
   ['audio', '🎵'],
 ] as const;
-const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
 let workingModels: ModelRecord[] = [];
 const boundBodies = new WeakSet<HTMLElement>();
@@ -192,19 +192,11 @@ export async function testModel(index: number, button?: HTMLButtonElement | null
   try {
     commit();
     try {
-      await fetch('/api/llm/config', {
-        method: 'POST',
-        headers: JSON_HEADERS,
-        body: JSON.stringify(state.llmConfig),
-      });
+      await sendJSON('/api/llm/config', state.llmConfig);
     } catch {
       /* the test itself reports what matters */
     }
-    const res = await fetch('/api/llm/test', {
-      method: 'POST',
-      headers: JSON_HEADERS,
-      body: JSON.stringify({ model_index: index }),
-    });
+    const res = await sendJSON('/api/llm/test', { model_index: index });
     const answer = (await res.json()) as {
       ok?: boolean;
       model?: string;
@@ -232,11 +224,7 @@ export async function saveSettings(): Promise<void> {
   syncFieldsFromDOM();
   commit();
   try {
-    await fetch('/api/llm/config', {
-      method: 'POST',
-      headers: JSON_HEADERS,
-      body: JSON.stringify(state.llmConfig),
-    });
+    await sendJSON('/api/llm/config', state.llmConfig);
   } catch {
     showToast(t('settings.saveFailed'), 'error');
     return;

@@ -1,4 +1,5 @@
 // The model configuration kept by the service, and the chat's model selector built from it.
+import { sendJSON } from '../shell/api';
 import { byId } from '../shell/html';
 import { KEYS, readSetting, writeSetting } from '../shell/storage';
 import { state } from '../state';
@@ -36,11 +37,7 @@ async function saveChoice(value: string): Promise<void> {
   if (!state.llmConfig) return;
   state.llmConfig.active_model = Number.parseInt(value, 10);
   try {
-    await fetch('/api/llm/config', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(state.llmConfig),
-    });
+    await sendJSON('/api/llm/config', state.llmConfig);
   } catch (err) {
     console.error('[chat] saving the model choice failed:', err);
   }

@@ -1,4 +1,5 @@
 // The system prompt screen: the text area holds the service's prompt while it is open.
+import { sendJSON } from '../shell/api';
 import { byId } from '../shell/html';
 import { t } from '../shell/i18n';
 import {
@@ -27,11 +28,7 @@ export async function saveSystemPrompt(): Promise<void> {
   // Sent exactly as typed: leading and trailing blank lines are part of the prompt.
   const prompt = byId<HTMLTextAreaElement>('system-prompt-text')?.value ?? '';
   try {
-    await fetch('/api/system-prompt', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ prompt }),
-    });
+    await sendJSON('/api/system-prompt', { prompt });
   } catch {
     showToast(t('sysprompt.saveFailed'), 'error');
     return;

@@ -10,6 +10,15 @@ export interface ApiOptions {
 }
 
 const BODY_LOG_LIMIT = 200;
+const JSON_HEADERS = { 'Content-Type': 'application/json' };
+
+/**
+ * Sends `body` as JSON and returns the answer as it is, for callers that look at the status
+ * themselves or, as some screens must, not at all.
+ */
+export function sendJSON(path: string, body: unknown, method = 'POST'): Promise<Response> {
+  return fetch(path, { method, headers: JSON_HEADERS, body: JSON.stringify(body) });
+}
 
 function encodeBody(body: unknown): BodyInit | undefined {
   if (body === undefined || body === null) return undefined;
@@ -29,7 +38,7 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
   try {
     const res = await fetch(path, {
       method: options.method,
-      headers: options.headers ?? { 'Content-Type': 'application/json' },
+      headers: options.headers ?? JSON_HEADERS,
       body: encodeBody(options.body),
       signal: options.signal,
     });

@@ -1,6 +1,7 @@
 // Read-aloud: the header switch, the three engines and the order they are tried in.
 //   phone (AndroidTTS bridge present): phone engine, then the service voice, then the browser voice;
 //   desktop: the configured engine (service voice or IndexTTS), then the browser voice.
+import { sendJSON } from '../shell/api';
 import { byId } from '../shell/html';
 import { t } from '../shell/i18n';
 import { KEYS, readSetting, writeSetting } from '../shell/storage';
@@ -158,11 +159,7 @@ export function toggleTTSEnabled(): void {
   state.ttsAutoRead = state.ttsEnabled;
   showSwitch();
   writeSetting(KEYS.ttsEnabled, state.ttsEnabled ? '1' : '0');
-  fetch('/api/tts/config', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ auto_read: state.ttsEnabled }),
-  }).catch(() => {
+  sendJSON('/api/tts/config', { auto_read: state.ttsEnabled }).catch(() => {
     /* ignored: the switch itself is kept on the device */
   });
   if (!state.ttsEnabled) stopSpeaking();
@@ -214,10 +211,10 @@ function playReadingAudio(
 }
 
 async function fetchServiceVoice(text: string): Promise<Blob> {
-  const res = await fetch('/api/tts/speak', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ text, voice: voiceName(tts.voiceIndex), speed: tts.speed || 1.0 }),
+  const res = await sendJSON('/api/tts/speak', {
+    text,
+    voice: voiceName(tts.voiceIndex),
+    speed: tts.speed || 1.0,
   });
   if (!res.ok) throw new Error(t('tts.requestFailed'));
   const blob = await res.blob();

@@ -1,4 +1,5 @@
 // The speech settings dialog: engine, IndexTTS address, voice, speed, auto-read, and a test phrase.
+import { sendJSON } from '../shell/api';
 import { byId } from '../shell/html';
 import { t } from '../shell/i18n';
 import {
@@ -131,11 +132,7 @@ export async function saveTTSSettings(): Promise<void> {
     voice_index: Number.isInteger(voice) ? voice : 0,
   };
   try {
-    const res = await fetch('/api/tts/config', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(doc),
-    });
+    const res = await sendJSON('/api/tts/config', doc);
     if (!res.ok) {
       const answer = (await res.json()) as { error?: string } | null;
       throw new Error(answer?.error || 'Save failed');
@@ -214,11 +211,7 @@ export async function testTTS(): Promise<void> {
 
   try {
     const index = Number.parseInt(select('tts-voice-select')?.value ?? '', 10);
-    const res = await fetch('/api/tts/speak', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ text, voice: voiceName(index), speed }),
-    });
+    const res = await sendJSON('/api/tts/speak', { text, voice: voiceName(index), speed });
     if (!res.ok) throw new Error(`${t('tts.requestFailed2')}(HTTP ${res.status})`);
     const blob = await res.blob();
     if (blob.size < MIN_AUDIO_BYTES) throw new Error(t('tts.dataError'));

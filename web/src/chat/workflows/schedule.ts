@@ -1,6 +1,8 @@
 // The schedule form of a workflow: the service keeps an alarm bound to the workflow, and the
 // workflow record shows its schedule text and alarm id. Fixed Chinese texts in both languages.
+
 import { readInt } from '../alarms/modes';
+import { sendJSON } from '../shell/api';
 import { byId, escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
 import { showToast } from '../shell/toast';
@@ -92,11 +94,7 @@ function closeForm(): void {
 
 export async function doScheduleWorkflow(workflowId: string): Promise<void> {
   try {
-    const res = await fetch(`/api/workflows/${enc(workflowId)}/schedule`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(readScheduleForm()),
-    });
+    const res = await sendJSON(`/api/workflows/${enc(workflowId)}/schedule`, readScheduleForm());
     const data = await res.json();
     if (data?.error || data?.ok === false) {
       showToast(
