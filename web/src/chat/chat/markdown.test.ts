@@ -15,6 +15,21 @@ import {
   tailFirst,
 } from './markdown';
 
+// The CommonJS builds share one KaTeX object, as the page's two script tags do.
+const require = createRequire(import.meta.url);
+const katex = require('katex');
+const autoRender = require('katex/contrib/auto-render');
+/** The page's typesetting options. */
+const options = {
+  delimiters: [
+    { left: '$$', right: '$$', display: true },
+    { left: '$', right: '$', display: false },
+    { left: '\\(', right: '\\)', display: false },
+    { left: '\\[', right: '\\]', display: true },
+  ],
+  throwOnError: false,
+};
+
 const A = 'target="_blank" rel="noopener noreferrer"';
 const block = (code: string, lang = '') =>
   '<div class="code-block-wrapper">' +
@@ -235,20 +250,6 @@ describe('renderChatMarkdown', () => {
 });
 
 describe('renderChatMarkdown with KaTeX', () => {
-  // The CommonJS builds share one KaTeX object, as the page's two script tags do.
-  const require = createRequire(import.meta.url);
-  const katex = require('katex');
-  const autoRender = require('katex/contrib/auto-render');
-  const options = {
-    delimiters: [
-      { left: '$$', right: '$$', display: true },
-      { left: '$', right: '$', display: false },
-      { left: '\\(', right: '\\)', display: false },
-      { left: '\\[', right: '\\]', display: true },
-    ],
-    throwOnError: false,
-  };
-
   afterEach(() => {
     delete (window as any).renderMathInElement;
     delete (window as any).katex;
@@ -440,10 +441,8 @@ describe('streamed text in finished parts', () => {
   ])(
     'streams to exactly the DOM a full render would build, %s',
     (_name, withKatex) => {
-      const require = createRequire(import.meta.url);
-      const autoRender = require('katex/contrib/auto-render');
       if (withKatex) {
-        (window as any).katex = require('katex');
+        (window as any).katex = katex;
         (window as any).renderMathInElement = autoRender;
       }
       partLengths.after = 1;
@@ -523,17 +522,6 @@ describe('a reply past the formatting limit', () => {
 });
 
 describe('a long text drawn end first', () => {
-  const require = createRequire(import.meta.url);
-  const autoRender = require('katex/contrib/auto-render');
-  const options = {
-    delimiters: [
-      { left: '$$', right: '$$', display: true },
-      { left: '$', right: '$', display: false },
-      { left: '\\(', right: '\\)', display: false },
-      { left: '\\[', right: '\\]', display: true },
-    ],
-    throwOnError: false,
-  };
   let frames: FrameRequestCallback[] = [];
   /** Runs the queued frames, those they queue included; returns how many ran. */
   const runFrames = () => {
@@ -556,7 +544,7 @@ describe('a long text drawn end first', () => {
     frames = [];
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
     if (withKatex) {
-      (window as any).katex = require('katex');
+      (window as any).katex = katex;
       (window as any).renderMathInElement = autoRender;
     }
     return document.body.appendChild(document.createElement('div'));
