@@ -1,4 +1,5 @@
 import type { AppContext } from '../context';
+import { pause } from '../pause';
 import { isDemoModel, loadSystemPrompt, type ModelRecord } from './config';
 import { toModelMessages } from './history';
 import { DemoProvider } from './providers/demo';
@@ -34,18 +35,6 @@ export interface RunOptions {
 
 export function providerFor(model: ModelRecord): Provider {
   return isDemoModel(model) ? new DemoProvider() : new OpenAIProvider(model);
-}
-
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    }
-    signal.addEventListener('abort', done, { once: true });
-  });
 }
 
 function retryPause(error: ProviderError, attempt: number, base: number): number {
@@ -127,15 +116,15 @@ export async function runAgent(
           // Once part of the reply is out, a retry would repeat it: the failure stands.
           if (!error.retryable || sectionOpen || attempt >= limits.maxRetries) throw error;
           retries++;
-          const pause = retryPause(error, attempt, limits.retryBaseMs);
+          const delay = retryPause(error, attempt, limits.retryBaseMs);
           emit({
             type: 'thinking',
-            content: `${error.message}. Retrying in ${Math.round(pause / 100) / 10} s`,
+            content: `${error.message}. Retrying in ${Math.round(delay / 100) / 10} s`,
             retry: attempt + 1,
             max_retry: limits.maxRetries,
           });
           emit({ type: 'api_status', retries, last_error: error.message });
-          await sleep(pause, signal);
+          await pause(delay, signal);
           if (signal.aborted) throw signal.reason;
         }
       }

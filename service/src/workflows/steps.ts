@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { loadLlmConfig, type ModelRecord, modelLabel, modelProblem } from '../agent/config';
 import { providerFor } from '../agent/loop';
 import type { AppContext } from '../context';
+import { pause } from '../pause';
 import { evaluateCondition } from './condition';
 import { OUTPUT_LIMIT, onPath, runStepProcess } from './process';
 
@@ -97,21 +98,6 @@ function timeoutOf(params: Record<string, unknown>): number {
   if (n === undefined) return DEFAULT_TIMEOUT_S;
   if (n <= 0) throw new StepError('The parameter "timeout" must be more than 0 seconds');
   return Math.min(n, MAX_TIMEOUT_S);
-}
-
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) return reject(new StepError('Stopped'));
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(new StepError('Stopped'));
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
 }
 
 interface Interpreter {
@@ -504,7 +490,7 @@ export const STEP_RUNNERS: Record<string, StepRunner> = {
     const seconds = numberParam(env.params, 'seconds');
     if (seconds === undefined) throw new StepError('The parameter "seconds" is required');
     if (seconds < 0 || seconds > MAX_DELAY_S) throw new StepError('seconds must be between 0 and 86400');
-    if (seconds > 0) await sleep(seconds * 1000, env.signal);
+    if (seconds > 0 && !(await pause(seconds * 1000, env.signal))) throw new StepError('Stopped');
     return { result: `Waited ${seconds} s` };
   },
   api_call: apiCall,

@@ -1,3 +1,4 @@
+import { pause } from '../../pause';
 import type { ChatMessage, Provider, RoundRequest, RoundResult, ToolCall } from './types';
 
 const CHUNK_CHARS = 14;
@@ -28,21 +29,6 @@ def fib(n):
 ## Real tools
 
 I call real tools when you ask: try *what time is it?*, *list files*, *run \`ls -la\`*, or *calculate 2^10 + sqrt(16)*. Installed skills too: *use csv-summary {"path": "data.csv"}* or *read the commit-messages guide*. To use a real model, add one in the LLM settings.`;
-
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) return reject(signal.reason);
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal.reason);
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
-}
 
 function textOf(message: ChatMessage | undefined): string {
   const content = message?.content;
@@ -129,7 +115,7 @@ export class DemoProvider implements Provider {
 
   private async stream(text: string, onText: (delta: string) => void, signal: AbortSignal): Promise<void> {
     for (let i = 0; i < text.length; i += CHUNK_CHARS) {
-      await sleep(CHUNK_DELAY_MS, signal);
+      if (!(await pause(CHUNK_DELAY_MS, signal))) throw signal.reason;
       onText(text.slice(i, i + CHUNK_CHARS));
     }
   }
