@@ -8,7 +8,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from '@playwright/test';
-import Database from 'better-sqlite3';
+import { openServiceDb } from './lib.mjs';
 import { importTs } from './load-ts.mjs';
 import { chromiumPath, percentile } from './page.bench.mjs';
 
@@ -58,8 +58,7 @@ export async function run({ log = console.log } = {}) {
         body: JSON.stringify({ title: 'long' }),
       })
     ).json();
-    const db = new Database(path.join(service.dataDir, 'kestrin.db'));
-    db.pragma('busy_timeout = 5000');
+    const db = openServiceDb(service);
     const insert = db.prepare(
       'INSERT INTO messages (conv_id, role, content, ts, tool_name, tool_args, tool_result, tool_ok) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );

@@ -1,4 +1,6 @@
 // Helpers shared by the benchmarks: timing repeated requests, JSON requests, following a task stream.
+import path from 'node:path';
+import Database from 'better-sqlite3';
 
 /** Mean time of `n` calls of `fn`, after `warmup` calls that are not counted. */
 export async function meanTime(n, fn, warmup = 20) {
@@ -59,4 +61,11 @@ export function chunked(text, count) {
       text.slice(Math.round((text.length * i) / count), Math.round((text.length * (i + 1)) / count)),
     );
   return chunks;
+}
+
+/** The running service's own database, opened beside it to fill tables faster than requests would. */
+export function openServiceDb(service) {
+  const db = new Database(path.join(service.dataDir, 'kestrin.db'));
+  db.pragma('busy_timeout = 5000');
+  return db;
 }

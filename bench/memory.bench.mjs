@@ -5,8 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import Database from 'better-sqlite3';
-import { chunked, followStream, postJSON, useFakeModel } from './lib.mjs';
+import { chunked, followStream, openServiceDb, postJSON, useFakeModel } from './lib.mjs';
 import { importTs } from './load-ts.mjs';
 
 const SETTLE_MS = 12_000; // V8 shrinks an idle heap about ten seconds after start
@@ -49,8 +48,7 @@ export async function run({ log = console.log } = {}) {
 
     // A long conversation to page through, written straight into the database.
     const conv = await (await postJSON(`${url}/api/conversations`, { title: 'long' })).json();
-    const db = new Database(path.join(service.dataDir, 'kestrin.db'));
-    db.pragma('busy_timeout = 5000');
+    const db = openServiceDb(service);
     const insert = db.prepare('INSERT INTO messages (conv_id, role, content, ts) VALUES (?, ?, ?, ?)');
     const base = Date.now() - MESSAGES * 1000;
     db.transaction(() => {

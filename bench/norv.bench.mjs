@@ -2,8 +2,7 @@
 // (the HTTP floor) in the same run.
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { meanTime } from './lib.mjs';
+import { meanTime, openServiceDb } from './lib.mjs';
 import { importTs } from './load-ts.mjs';
 
 const MESSAGES = 10_000;
@@ -29,8 +28,7 @@ export async function run() {
     await fetch(`${url}/api/norv/friends/requests/${requests[0].id}/accept`, { method: 'POST' });
 
     // The history is written straight into the database: answering 10,000 messages is not the point.
-    const db = new Database(path.join(service.dataDir, 'kestrin.db'));
-    db.pragma('busy_timeout = 5000');
+    const db = openServiceDb(service);
     const base = Date.now() - MESSAGES * 1000;
     db.prepare(
       "INSERT INTO norv_sessions (session_id, friend_id, label, created_at, updated_at) VALUES ('pm:bench-friend', 'bench-friend', '', ?, ?)",

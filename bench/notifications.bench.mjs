@@ -1,8 +1,6 @@
 // Notification polls with 10,000 stored notifications against the health endpoint (the HTTP
 // floor), both measured in this run on the same built service.
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { getJSON, meanTime } from './lib.mjs';
+import { getJSON, meanTime, openServiceDb } from './lib.mjs';
 import { importTs } from './load-ts.mjs';
 
 const STORED = 10_000;
@@ -17,8 +15,7 @@ export async function run() {
   const url = service.url.replace(/\/$/, '');
   try {
     // The table exists once the service has started; fill it as ten thousand notify() calls would.
-    const db = new Database(path.join(service.dataDir, 'kestrin.db'));
-    db.pragma('busy_timeout = 5000');
+    const db = openServiceDb(service);
     const insert = db.prepare('INSERT INTO notifications (type, content, created_at) VALUES (?, ?, ?)');
     const now = Date.now();
     const kinds = ['alarm', 'norv_pm', 'friend_request'];

@@ -1,9 +1,7 @@
 // The agent service's own cost: per streamed event against the fake model server's output, and
 // conversation pages from a long conversation against a plain SELECT. Ratios are from one run.
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import Database from 'better-sqlite3';
-import { meanTime, postJSON, useFakeModel } from './lib.mjs';
+import { meanTime, openServiceDb, postJSON, useFakeModel } from './lib.mjs';
 import { importTs } from './load-ts.mjs';
 
 const CHUNKS = 2000;
@@ -21,7 +19,7 @@ async function startService() {
   const service = await launch();
   return {
     url: service.url.replace(/\/$/, ''),
-    dbFile: path.join(service.dataDir, 'kestrin.db'),
+    dataDir: service.dataDir,
     stop: () => service.stop(),
   };
 }
@@ -119,8 +117,7 @@ export async function run() {
 
     // 3. Conversation pages from 10,000 messages.
     const conv = await (await postJSON(`${service.url}/api/conversations`, { title: 'long' })).json();
-    const db = new Database(service.dbFile);
-    db.pragma('busy_timeout = 5000');
+    const db = openServiceDb(service);
     const base = Date.now() - MESSAGES * 1000;
     const insert = db.prepare('INSERT INTO messages (conv_id, role, content, ts) VALUES (?, ?, ?, ?)');
     db.transaction(() => {

@@ -3,8 +3,7 @@
 // all measured in this run on the same built service.
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { getJSON, meanTime } from './lib.mjs';
+import { getJSON, meanTime, openServiceDb } from './lib.mjs';
 import { importTs } from './load-ts.mjs';
 
 const STORED = 10_000;
@@ -17,8 +16,7 @@ export async function run() {
   const url = service.url.replace(/\/$/, '');
   try {
     // The table exists once the service has started; fill it as ten thousand adds would.
-    const db = new Database(path.join(service.dataDir, 'kestrin.db'));
-    db.pragma('busy_timeout = 5000');
+    const db = openServiceDb(service);
     const insert = db.prepare(
       "INSERT INTO custom_sites (name, display_name, category, login_url, home_url, detect_url, created_at) VALUES (?, ?, 'custom', ?, '', '', ?)",
     );

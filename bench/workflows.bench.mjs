@@ -3,8 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { getJSON, meanTime } from './lib.mjs';
+import { getJSON, meanTime, openServiceDb } from './lib.mjs';
 import { importTs } from './load-ts.mjs';
 
 const STEPS = 200;
@@ -86,8 +85,7 @@ async function listEndpoint() {
   const service = await startService();
   const url = service.url.replace(/\/$/, '');
   try {
-    const db = new Database(path.join(service.dataDir, 'kestrin.db'));
-    db.pragma('busy_timeout = 5000');
+    const db = openServiceDb(service);
     const insert = db.prepare(
       'INSERT INTO workflows (id, name, description, enabled, steps, variables, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?, ?, ?)',
     );
