@@ -43,15 +43,22 @@ async function rendererScript() {
  */
 export async function isolate(page) {
   await page.route('**/*', async (route) => {
-    const response = await route.fetch();
-    await route.fulfill({
-      response,
-      headers: {
-        ...response.headers(),
-        'cross-origin-opener-policy': 'same-origin',
-        'cross-origin-embedder-policy': 'require-corp',
-      },
-    });
+    let response;
+    try {
+      response = await route.fetch();
+    } catch {
+      return; // a request still on its way when the browser closes
+    }
+    await route
+      .fulfill({
+        response,
+        headers: {
+          ...response.headers(),
+          'cross-origin-opener-policy': 'same-origin',
+          'cross-origin-embedder-policy': 'require-corp',
+        },
+      })
+      .catch(() => {}); // likewise
   });
 }
 

@@ -172,6 +172,88 @@ test.describe('streamed replies render exactly as a full render of the same text
     expect(restyled[0]).toBeLessThan(elements / 5);
   });
 
+  test('streamed or re-joined, a 100 KB reply lays out as a full render: every block in place, the same text to copy', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    await openPage(page);
+    await page.waitForFunction(() => typeof (window as any).renderMathInElement === 'function');
+    await page.addScriptTag({ content: await rendererScript() });
+    const text = buildReply(100_000);
+    const ends = chunkEnds(text, 2_000, ['```', '| tool_', '> A quoted', '$$', '\\(']);
+    const result = await page.evaluate(
+      async ({ text, ends }) => {
+        const { renderChatMarkdown } = (window as any).__kestrinRenderer;
+        const frame = () => new Promise((r) => requestAnimationFrame(r));
+        const bubbleFor = (content: HTMLElement) => {
+          const bubble = document.createElement('div');
+          bubble.className = 'chat-msg assistant';
+          content.className = 'msg-content';
+          bubble.appendChild(content);
+          document.getElementById('chat-messages')!.appendChild(bubble);
+          return content;
+        };
+        // Built outside the page, as a stored message is: in one go, its blocks straight in the area.
+        const reference = document.createElement('div');
+        renderChatMarkdown(reference, text);
+        bubbleFor(reference);
+        const streamed = bubbleFor(document.createElement('div'));
+        for (const [i, end] of ends.entries()) {
+          renderChatMarkdown(streamed, text.slice(0, end));
+          if (i % 50 === 0) void streamed.offsetHeight;
+        }
+        const rejoined = bubbleFor(document.createElement('div'));
+        renderChatMarkdown(rejoined, text, { tailFirst: true });
+        for (let i = 0; i < 120; i++) await frame();
+        const layout = (el: HTMLElement) => {
+          const box = el.getBoundingClientRect();
+          return {
+            html: el.innerHTML,
+            // biome-ignore lint/performance/useDomNodeTextContent: the copy action takes the text as laid out
+            text: el.innerText,
+            blocks: Array.from(el.children, (child) => {
+              if (child.getClientRects().length === 0) return `${child.tagName} not shown`;
+              const r = child.getBoundingClientRect();
+              return `${child.tagName} ${(r.top - box.top).toFixed(1)} ${(r.left - box.left).toFixed(1)} ${r.width.toFixed(1)}x${r.height.toFixed(1)}`;
+            }),
+            height: box.height.toFixed(1),
+          };
+        };
+        const expected = layout(reference);
+        return {
+          children: reference.children.length,
+          grouped: [!reference.shadowRoot, !!streamed.shadowRoot, !!rejoined.shadowRoot],
+          differences: [streamed, rejoined].map((el) => {
+            const got = layout(el);
+            const block = got.blocks.findIndex((b, i) => b !== expected.blocks[i]);
+            let at = 0;
+            while (got.text[at] === expected.text[at] && at < got.text.length) at++;
+            return {
+              html: got.html === expected.html,
+              text:
+                got.text === expected.text
+                  ? true
+                  : JSON.stringify([got.text.slice(at - 80, at + 80), expected.text.slice(at - 80, at + 80)]),
+              height: `${got.height} / ${expected.height}`,
+              block: block < 0 ? null : `${got.blocks[block]} / ${expected.blocks[block]}`,
+            };
+          }),
+        };
+      },
+      { text, ends },
+    );
+    expect(result.children).toBeGreaterThan(1_000);
+    // The areas in the page group their blocks for layout; the one built outside does not.
+    expect(result.grouped).toEqual([true, true, true]);
+    for (const difference of result.differences)
+      expect(difference).toEqual({
+        html: true,
+        text: true,
+        height: expect.stringMatching(/^(.+) \/ \1$/),
+        block: null,
+      });
+  });
+
   test('a re-joined 100 KB reply shows its end first and, filled in while it streams on, the full render', async ({
     page,
   }) => {

@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildReply, chunkEnds, edgeCaseReply } from '../../../../test/fixtures/replies';
 import {
+  canSplit,
   findPartEnd,
   forwardCuts,
   hasPrefix,
@@ -365,6 +366,28 @@ describe('hasPrefix', () => {
   ])('%s', (_name, text, prefix, expected) => {
     expect(hasPrefix(text, prefix)).toBe(expected);
     expect(hasPrefix(text, prefix)).toBe(text.startsWith(prefix));
+  });
+});
+
+describe('canSplit', () => {
+  // Each pair as the renderer's markup puts them side by side at the top level of a reply.
+  const pair = (markup: string) => {
+    const template = document.createElement('template');
+    template.innerHTML = markup;
+    const [before, after] = Array.from(template.content.childNodes);
+    return [before, after] as const;
+  };
+  it.each([
+    ['a paragraph, then text', '<p>a</p>b', true],
+    ['text, then a code block', 'a<div class="code-block-wrapper"><pre>x</pre></div>', true],
+    ['a table, then a line break', '<table><tr><td>a</td></tr></table><br>', true],
+    ['text, then bold text: one line', 'a <strong>b</strong>', false],
+    ['a line break, then text', '<br>a', false],
+    ['text, then an empty paragraph, which is hidden', 'a<p></p>', false],
+    ['an empty paragraph, then text', '<p></p>a', false],
+  ])('%s', (_name, markup, expected) => {
+    const [before, after] = pair(markup);
+    expect(canSplit(before, after)).toBe(expected);
   });
 });
 

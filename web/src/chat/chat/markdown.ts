@@ -497,10 +497,12 @@ export function renderChatMarkdown(el: HTMLElement, text: string, options?: { ta
   else build();
   if (once) {
     renderedAreas.delete(el);
+    groupParts(el);
     return;
   }
   if (rest.length >= shown.nextTry) finishPart(shown, text, rest);
   renderedAreas.set(el, shown);
+  groupParts(el);
 }
 
 /** Whether what follows the finished parts can be cut so that no more than OPEN_TEXT_LIMIT stays open. */
@@ -587,6 +589,7 @@ function renderPlain(el: HTMLElement, text: string, before: Rendered | undefined
   }
   shown.plain = text;
   renderedAreas.set(el, shown);
+  groupParts(el);
 }
 
 // ---------------------------------------------------------------- the end of a long text first
@@ -713,7 +716,159 @@ function queueEarlierParts(
     };
     if (typeset) withFormulaCache(fill);
     else fill();
+    groupParts(el);
     if (next > 0) requestAnimationFrame(step);
   };
   requestAnimationFrame(step);
+}
+
+// ---------------------------------------------------------------- blocks grouped for layout
+//
+// Whenever the last child of a block changes, the browser lays its children out again one after
+// another, reusing each one's size but still visiting it: about 0.4 µs a child, so a chunk at the
+// end of a long reply paid for every block above it (thousands at 500 KB). An area in the page
+// therefore gets a shadow root that slots its children, in order, into wrappers of about
+// GROUP_NODES each; a chunk lays out the last wrapper and visits the few wrappers beside it.
+//
+// The area's children, their order and everything selectors and scripts see stay exactly a full
+// render's, and so does what is shown:
+// - the wrappers are plain blocks with no margin, padding or border, so the blocks' margins
+//   collapse through them as between siblings;
+// - a wrapper ends only next to a block of its own (see `canSplit`), since the end of a wrapper
+//   also ends a line: text and inline elements at the top level stay in one run.
+//
+// A node, once slotted, stays in its wrapper until it leaves the area: moving it to another slot
+// would make the browser build its boxes again. The renderer changes an area in three ways, each
+// cheap to follow: nodes appended at the end, the last nodes removed, earlier parts put in front.
+// Anything else is found by the count, and the area is grouped again from scratch.
+
+const GROUP_NODES = 64;
+const canGroup =
+  typeof HTMLSlotElement !== 'undefined' && typeof HTMLSlotElement.prototype.assign === 'function';
+const BLOCK_TAGS = new Set([
+  'P',
+  'DIV',
+  'PRE',
+  'TABLE',
+  'BLOCKQUOTE',
+  'HR',
+  'H1',
+  'H2',
+  'H3',
+  'H4',
+  'H5',
+  'H6',
+]);
+
+/** A block that takes its own lines. An empty paragraph is hidden, and the text either side of it forms one run. */
+function standsAlone(node: Node): boolean {
+  return (
+    node.nodeType === 1 &&
+    BLOCK_TAGS.has((node as Element).tagName) &&
+    ((node as Element).tagName !== 'P' || node.firstChild !== null)
+  );
+}
+
+/** Whether one wrapper may end between these two neighbours without changing a line. */
+export function canSplit(before: Node, after: Node): boolean {
+  return standsAlone(before) || standsAlone(after);
+}
+
+interface Group {
+  box: HTMLElement;
+  slot: HTMLSlotElement;
+  nodes: Node[];
+}
+interface Grouping {
+  root: ShadowRoot;
+  groups: Group[];
+}
+const groupings = new WeakMap<HTMLElement, Grouping>();
+
+/** Only elements and text can be slotted; anything else (a comment) is not shown anyway. */
+function assignNodes(group: Group): void {
+  group.slot.assign(
+    ...(group.nodes.filter((n) => n.nodeType === 1 || n.nodeType === 3) as Array<Element | Text>),
+  );
+}
+
+function newGroup(grouping: Grouping, before: Group | undefined): Group {
+  const box = document.createElement('div');
+  const slot = document.createElement('slot');
+  box.appendChild(slot);
+  grouping.root.insertBefore(box, before ? before.box : null);
+  return { box, slot, nodes: [] };
+}
+
+function ungroup(grouping: Grouping): void {
+  for (const group of grouping.groups) group.box.remove();
+  grouping.groups.length = 0;
+}
+
+/** Keeps every child of the area slotted, in order, after the renderer changed the area. */
+function groupParts(el: HTMLElement, again = false): void {
+  let grouping = groupings.get(el);
+  if (!grouping) {
+    if (!canGroup || !el.isConnected || el.shadowRoot) return;
+    try {
+      grouping = { root: el.attachShadow({ mode: 'open', slotAssignment: 'manual' }), groups: [] };
+    } catch {
+      return;
+    }
+    groupings.set(el, grouping);
+  }
+  const { groups } = grouping;
+  const changed = new Set<Group>();
+  // The last nodes removed.
+  while (groups.length > 0) {
+    const last = groups[groups.length - 1];
+    let n = last.nodes.length;
+    while (n > 0 && last.nodes[n - 1].parentNode !== el) n--;
+    if (n === last.nodes.length) break;
+    last.nodes.length = n;
+    if (n > 0) {
+      changed.add(last);
+      break;
+    }
+    last.box.remove();
+    groups.pop();
+  }
+  if (groups.length > 0 && groups[0].nodes[0].parentNode !== el) ungroup(grouping);
+  let counted = 0;
+  for (const group of groups) counted += group.nodes.length;
+
+  if (groups.length > 0) {
+    // Earlier parts put in front: into the first wrapper while it is small, then wrappers before it.
+    let head = groups[0];
+    for (let node = head.nodes[0].previousSibling; node; node = node.previousSibling) {
+      if (head.nodes.length >= GROUP_NODES && canSplit(node, head.nodes[0])) {
+        head = newGroup(grouping, head);
+        groups.unshift(head);
+      }
+      head.nodes.unshift(node);
+      changed.add(head);
+      counted++;
+    }
+  }
+  // Nodes appended at the end: into the last wrapper while it is small, then new ones.
+  let tail = groups[groups.length - 1];
+  for (
+    let node = tail ? tail.nodes[tail.nodes.length - 1].nextSibling : el.firstChild;
+    node;
+    node = node.nextSibling
+  ) {
+    if (!tail || (tail.nodes.length >= GROUP_NODES && canSplit(tail.nodes[tail.nodes.length - 1], node))) {
+      tail = newGroup(grouping, undefined);
+      groups.push(tail);
+    }
+    tail.nodes.push(node);
+    changed.add(tail);
+    counted++;
+  }
+  for (const group of changed) assignNodes(group);
+  // A change in the middle (by anything but the renderer): group the whole area again.
+  if (counted !== el.childNodes.length && !again) {
+    ungroup(grouping);
+    groupParts(el, true);
+  }
 }
