@@ -273,6 +273,29 @@ describe('renderChatMarkdown with KaTeX', () => {
     }
   });
 
+  it.each([
+    ['a paragraph that grows', 'one\n\ntwo', 'one\n\ntwo **three**', 2],
+    [
+      'a code block that grows, its copy button with it',
+      'x\n\n```js\nlet a',
+      'x\n\n```js\nlet a = 1;\n```',
+      2,
+    ],
+    ['top-level text that grows', '# T\nline', '# T\nline and more', 3],
+    // The parser leaves an empty paragraph where the table's text stood: that one is kept.
+    ['a line that becomes a table, which is new', 'a\n\n| x |', 'a\n\n| x |\n|---|\n| 1 |', 2],
+  ])('keeps the elements of %s, with exactly the new content', (_name, before, after, kept) => {
+    const el = document.body.appendChild(document.createElement('div'));
+    renderChatMarkdown(el, before);
+    const shown = Array.from(el.childNodes);
+    renderChatMarkdown(el, after);
+    const reference = document.createElement('div');
+    reference.innerHTML = renderMarkdownLite(after);
+    expect(el.innerHTML).toBe(reference.innerHTML);
+    expect(Array.from(el.childNodes).filter((node, i) => node === shown[i])).toHaveLength(kept);
+    el.remove();
+  });
+
   it('starts over when something else changed the content area', () => {
     (window as any).katex = katex;
     (window as any).renderMathInElement = autoRender;

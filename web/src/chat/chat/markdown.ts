@@ -463,10 +463,7 @@ export function renderChatMarkdown(el: HTMLElement, text: string, options?: { ta
   let keep = 0;
   const limit = Math.min(fresh.length, shown.sources.length);
   while (keep < limit && fresh[keep].isEqualNode(shown.sources[keep])) keep++;
-  // From the last one back: a node removed while others follow it makes the browser restyle the
-  // whole area (the rules that hide a line break after a block look at siblings).
-  const stale = shown.nodes.slice(keep).flat();
-  for (let i = stale.length - 1; i >= 0; i--) el.removeChild(stale[i]);
+  const stale = shown.nodes.slice(keep);
   shown.sources = shown.sources.slice(0, keep);
   shown.nodes = shown.nodes.slice(0, keep);
 
@@ -474,8 +471,13 @@ export function renderChatMarkdown(el: HTMLElement, text: string, options?: { ta
   // An area outside the page (a stored message being built) is rendered once: keeping copies of
   // its blocks for the next chunk would only double what a long conversation builds and holds.
   const once = !el.isConnected;
+  // Blocks that changed but kept their tag and attribute names (a paragraph or code block that
+  // grew) keep their element and take the new content, as long as every block before them did:
+  // the area's own children then stay as they are, which spares the browser going over all of
+  // them. The first block that cannot be kept ends that, and it and all after it are replaced.
+  let inPlace = 0;
   const build = () => {
-    for (const node of fresh.slice(keep)) {
+    for (const [j, node] of fresh.slice(keep).entries()) {
       if (!once) area.sources.push(node.cloneNode(true));
       // Typesetting a fragment that holds just this block does what typesetting the whole area
       // does to it: the typesetter works text node by text node, and the parser never leaves two
@@ -489,9 +491,17 @@ export function renderChatMarkdown(el: HTMLElement, text: string, options?: { ta
           // A typesetter failure leaves the formulas as typed.
         }
       }
-      area.nodes.push(Array.from(block.childNodes));
+      const built = Array.from(block.childNodes);
+      if (inPlace === j && j < stale.length && takeOver(stale[j], built)) {
+        area.nodes.push(stale[j]);
+        inPlace++;
+        continue;
+      }
+      if (inPlace === j) removeFromEnd(el, stale.slice(j).flat());
+      area.nodes.push(built);
       el.appendChild(block);
     }
+    if (inPlace === fresh.length - keep) removeFromEnd(el, stale.slice(inPlace).flat());
   };
   if (typeset) withFormulaCache(build);
   else build();
@@ -503,6 +513,39 @@ export function renderChatMarkdown(el: HTMLElement, text: string, options?: { ta
   if (rest.length >= shown.nextTry) finishPart(shown, text, rest);
   renderedAreas.set(el, shown);
   groupParts(el);
+}
+
+/**
+ * From the last one back: a node removed while others follow it makes the browser restyle the
+ * whole area (the rules that hide a line break after a block look at siblings).
+ */
+function removeFromEnd(el: HTMLElement, nodes: Node[]): void {
+  for (let i = nodes.length - 1; i >= 0; i--) el.removeChild(nodes[i]);
+}
+
+/**
+ * Gives a shown block the content of its new version, when both are one node of the same kind:
+ * text, or an element with the same tag and the same attributes in the same order (their values
+ * may differ). The shown node then is exactly what the new one would have been.
+ */
+function takeOver(shown: Node[], built: Node[]): boolean {
+  if (shown.length !== 1 || built.length !== 1) return false;
+  const [old, now] = [shown[0], built[0]];
+  if (old.nodeType === 3 && now.nodeType === 3) {
+    if ((old as Text).data !== (now as Text).data) (old as Text).data = (now as Text).data;
+    return true;
+  }
+  if (old.nodeType !== 1 || now.nodeType !== 1) return false;
+  const [a, b] = [old as Element, now as Element];
+  if (a.tagName !== b.tagName || a.attributes.length !== b.attributes.length) return false;
+  for (let i = 0; i < a.attributes.length; i++)
+    if (a.attributes[i].name !== b.attributes[i].name) return false;
+  for (let i = 0; i < b.attributes.length; i++) {
+    const { name, value } = b.attributes[i];
+    if (a.attributes[i].value !== value) a.setAttribute(name, value);
+  }
+  a.replaceChildren(...Array.from(b.childNodes));
+  return true;
 }
 
 /** Whether what follows the finished parts can be cut so that no more than OPEN_TEXT_LIMIT stays open. */
