@@ -1,6 +1,7 @@
 // Streaming at scale in the real page: a reply of megabytes keeps the page responsive, and long
 // replies streamed chunk by chunk show exactly what a full render of the same text shows.
 
+import type { Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { buildReply, chunkEnds } from '../test/fixtures/replies';
 import { typeAndSend } from './chat-helpers';
@@ -68,6 +69,13 @@ async function rendererScript(): Promise<string> {
   return out.outputFiles[0].text;
 }
 
+/** The page, once KaTeX is loaded, with the chat's renderer callable from the test. */
+async function openWithRenderer(page: Page): Promise<void> {
+  await openPage(page);
+  await page.waitForFunction(() => typeof (window as any).renderMathInElement === 'function');
+  await page.addScriptTag({ content: await rendererScript() });
+}
+
 test.describe('streamed replies render exactly as a full render of the same text', () => {
   // The renderer is added as a script of the test's own.
   test.use({ bypassCSP: true });
@@ -80,9 +88,7 @@ test.describe('streamed replies render exactly as a full render of the same text
       page,
     }) => {
       test.setTimeout(240_000);
-      await openPage(page);
-      await page.waitForFunction(() => typeof (window as any).renderMathInElement === 'function');
-      await page.addScriptTag({ content: await rendererScript() });
+      await openWithRenderer(page);
       const text = buildReply(bytes);
       const ends = chunkEnds(text, 2_000, ['```', '| tool_', '> A quoted', '$$', '\\(']).filter(
         (_, i) => i % every === 0,
@@ -134,9 +140,7 @@ test.describe('streamed replies render exactly as a full render of the same text
 
   test('a chunk that rebuilds the open end restyles that end, not the whole reply', async ({ page }) => {
     test.setTimeout(120_000);
-    await openPage(page);
-    await page.waitForFunction(() => typeof (window as any).renderMathInElement === 'function');
-    await page.addScriptTag({ content: await rendererScript() });
+    await openWithRenderer(page);
     const text = buildReply(100_000);
     const ends = chunkEnds(text, 2_000, ['```', '| tool_', '> A quoted']);
     const cdp = await page.context().newCDPSession(page);
@@ -176,9 +180,7 @@ test.describe('streamed replies render exactly as a full render of the same text
     page,
   }) => {
     test.setTimeout(120_000);
-    await openPage(page);
-    await page.waitForFunction(() => typeof (window as any).renderMathInElement === 'function');
-    await page.addScriptTag({ content: await rendererScript() });
+    await openWithRenderer(page);
     const text = buildReply(100_000);
     const ends = chunkEnds(text, 2_000, ['```', '| tool_', '> A quoted', '$$', '\\(']);
     const result = await page.evaluate(
@@ -258,9 +260,7 @@ test.describe('streamed replies render exactly as a full render of the same text
     page,
   }) => {
     test.setTimeout(120_000);
-    await openPage(page);
-    await page.waitForFunction(() => typeof (window as any).renderMathInElement === 'function');
-    await page.addScriptTag({ content: await rendererScript() });
+    await openWithRenderer(page);
     const text = buildReply(100_000);
     const ends = chunkEnds(text, 2_000, ['```', '| tool_', '> A quoted', '$$', '\\(']).filter(
       (end) => end > text.length * 0.9,
