@@ -207,9 +207,18 @@ test.describe('streamed replies render exactly as a full render of the same text
         const rejoined = bubbleFor(document.createElement('div'));
         renderChatMarkdown(rejoined, text, { tailFirst: true });
         for (let i = 0; i < 120; i++) await frame();
+        // What a selection over the whole bubble copies.
+        const selected = (el: HTMLElement) => {
+          const selection = getSelection() as Selection;
+          selection.selectAllChildren(el);
+          const copied = selection.toString();
+          selection.removeAllRanges();
+          return copied;
+        };
         const layout = (el: HTMLElement) => {
           const box = el.getBoundingClientRect();
           return {
+            selection: selected(el),
             html: el.innerHTML,
             // biome-ignore lint/performance/useDomNodeTextContent: the copy action takes the text as laid out
             text: el.innerText,
@@ -224,6 +233,7 @@ test.describe('streamed replies render exactly as a full render of the same text
         const expected = layout(reference);
         return {
           children: reference.children.length,
+          copied: expected.selection.length,
           grouped: [!reference.shadowRoot, !!streamed.shadowRoot, !!rejoined.shadowRoot],
           differences: [streamed, rejoined].map((el) => {
             const got = layout(el);
@@ -232,6 +242,7 @@ test.describe('streamed replies render exactly as a full render of the same text
             while (got.text[at] === expected.text[at] && at < got.text.length) at++;
             return {
               html: got.html === expected.html,
+              selection: got.selection === expected.selection,
               text:
                 got.text === expected.text
                   ? true
@@ -245,11 +256,13 @@ test.describe('streamed replies render exactly as a full render of the same text
       { text, ends },
     );
     expect(result.children).toBeGreaterThan(1_000);
+    expect(result.copied).toBeGreaterThan(text.length / 2);
     // The areas in the page group their blocks for layout; the one built outside does not.
     expect(result.grouped).toEqual([true, true, true]);
     for (const difference of result.differences)
       expect(difference).toEqual({
         html: true,
+        selection: true,
         text: true,
         height: expect.stringMatching(/^(.+) \/ \1$/),
         block: null,
