@@ -24,7 +24,8 @@ export function chromiumPath() {
 async function rendererScript() {
   const out = await build({
     stdin: {
-      contents: "export { renderChatMarkdown, renderMarkdownLite } from './web/src/chat/chat/markdown.ts';",
+      contents:
+        "export { MATH_DELIMITERS, renderChatMarkdown, renderMarkdownLite } from './web/src/chat/chat/markdown.ts';",
       resolveDir: ROOT,
       loader: 'ts',
     },
@@ -86,13 +87,7 @@ function measure(page, text, naive) {
       content.className = 'msg-content';
       bubble.appendChild(content);
       area.appendChild(bubble);
-      const delimiters = [
-        { left: '$$', right: '$$', display: true },
-        { left: '$', right: '$', display: false },
-        { left: '\\(', right: '\\)', display: false },
-        { left: '\\[', right: '\\]', display: true },
-      ];
-      const { renderChatMarkdown, renderMarkdownLite } = window.__benchRenderer;
+      const { renderChatMarkdown, renderMarkdownLite, MATH_DELIMITERS: delimiters } = window.__benchRenderer;
       const render = naive
         ? (prefix) => {
             content.innerHTML = renderMarkdownLite(prefix);

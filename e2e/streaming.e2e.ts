@@ -56,7 +56,8 @@ test('a reply of 5 MB shows as plain text with a note, and no task of the page t
 async function rendererScript(): Promise<string> {
   const out = await build({
     stdin: {
-      contents: "export { renderChatMarkdown, renderMarkdownLite } from './web/src/chat/chat/markdown.ts';",
+      contents:
+        "export { MATH_DELIMITERS, renderChatMarkdown, renderMarkdownLite } from './web/src/chat/chat/markdown.ts';",
       resolveDir: process.cwd(),
       loader: 'ts',
     },
@@ -98,13 +99,7 @@ test.describe('streamed replies render exactly as a full render of the same text
       const mismatch = await page.evaluate(
         async ({ text, ends }) => {
           const w = window as any;
-          const { renderChatMarkdown, renderMarkdownLite } = w.__kestrinRenderer;
-          const delimiters = [
-            { left: '$$', right: '$$', display: true },
-            { left: '$', right: '$', display: false },
-            { left: '\\(', right: '\\)', display: false },
-            { left: '\\[', right: '\\]', display: true },
-          ];
+          const { renderChatMarkdown, renderMarkdownLite, MATH_DELIMITERS: delimiters } = w.__kestrinRenderer;
           const cache = new Map<string, string>();
           const katex = w.katex;
           const render = katex.render;
@@ -281,7 +276,7 @@ test.describe('streamed replies render exactly as a full render of the same text
     const result = await page.evaluate(
       async ({ text, ends }) => {
         const w = window as any;
-        const { renderChatMarkdown, renderMarkdownLite } = w.__kestrinRenderer;
+        const { renderChatMarkdown, renderMarkdownLite, MATH_DELIMITERS } = w.__kestrinRenderer;
         const frame = () => new Promise((r) => requestAnimationFrame(r));
         const live = document.body.appendChild(document.createElement('div'));
         renderChatMarkdown(live, text.slice(0, Math.round(text.length * 0.9)), { tailFirst: true });
@@ -294,15 +289,7 @@ test.describe('streamed replies render exactly as a full render of the same text
         for (let i = 0; i < 120; i++) await frame();
         const reference = document.createElement('div');
         reference.innerHTML = renderMarkdownLite(text);
-        w.renderMathInElement(reference, {
-          delimiters: [
-            { left: '$$', right: '$$', display: true },
-            { left: '$', right: '$', display: false },
-            { left: '\\(', right: '\\)', display: false },
-            { left: '\\[', right: '\\]', display: true },
-          ],
-          throwOnError: false,
-        });
+        w.renderMathInElement(reference, { delimiters: MATH_DELIMITERS, throwOnError: false });
         return { firstShown, same: live.innerHTML === reference.innerHTML, kept: live.contains(kept) };
       },
       { text, ends },

@@ -6,6 +6,7 @@ import {
   findPartEnd,
   forwardCuts,
   hasPrefix,
+  MATH_DELIMITERS,
   OPEN_TEXT_LIMIT,
   PLAIN_TEXT_LIMIT,
   partLengths,
@@ -21,15 +22,7 @@ const require = createRequire(import.meta.url);
 const katex = require('katex');
 const autoRender = require('katex/contrib/auto-render');
 /** The page's typesetting options. */
-const options = {
-  delimiters: [
-    { left: '$$', right: '$$', display: true },
-    { left: '$', right: '$', display: false },
-    { left: '\\(', right: '\\)', display: false },
-    { left: '\\[', right: '\\]', display: true },
-  ],
-  throwOnError: false,
-};
+const options = { delimiters: MATH_DELIMITERS, throwOnError: false };
 
 const A = 'target="_blank" rel="noopener noreferrer"';
 const block = (code: string, lang = '') =>
@@ -503,16 +496,7 @@ describe('streamed text in finished parts', () => {
           if (end > 40) firstBlock ??= live.firstChild;
           const reference = document.createElement('div');
           reference.innerHTML = renderMarkdownLite(prefix);
-          if (withKatex)
-            autoRender(reference, {
-              delimiters: [
-                { left: '$$', right: '$$', display: true },
-                { left: '$', right: '$', display: false },
-                { left: '\\(', right: '\\)', display: false },
-                { left: '\\[', right: '\\]', display: true },
-              ],
-              throwOnError: false,
-            });
+          if (withKatex) autoRender(reference, options);
           expect(live.innerHTML, `after ${end} characters`).toBe(reference.innerHTML);
         }
         // The first paragraph was finished early and never built again.

@@ -285,7 +285,8 @@ type RenderMathInElement = (
   options: { delimiters: MathDelimiter[]; throwOnError: boolean },
 ) => void;
 
-const MATH_DELIMITERS: MathDelimiter[] = [
+/** The page's typesetting delimiters, in the order the typesetter tries them. */
+export const MATH_DELIMITERS: MathDelimiter[] = [
   { left: '$$', right: '$$', display: true },
   { left: '$', right: '$', display: false },
   { left: '\\(', right: '\\)', display: false },
@@ -395,6 +396,16 @@ function stillIntact(el: HTMLElement, shown: Rendered): boolean {
   return count === el.childNodes.length;
 }
 
+/** Typesets the formulas of a block built outside the area; a typesetter failure leaves them as typed. */
+function typesetBlock(block: DocumentFragment, typeset: RenderMathInElement | null): void {
+  if (!typeset) return;
+  try {
+    typeset(block as unknown as HTMLElement, { delimiters: MATH_DELIMITERS, throwOnError: false });
+  } catch {
+    // the formulas stay as typed
+  }
+}
+
 function parseMarkup(markup: string): Node[] {
   const template = document.createElement('template');
   template.innerHTML = markup;
@@ -484,13 +495,7 @@ export function renderChatMarkdown(el: HTMLElement, text: string, options?: { ta
       // text nodes side by side at the top level.
       const block = document.createDocumentFragment();
       block.appendChild(node);
-      if (typeset) {
-        try {
-          typeset(block as unknown as HTMLElement, { delimiters: MATH_DELIMITERS, throwOnError: false });
-        } catch {
-          // A typesetter failure leaves the formulas as typed.
-        }
-      }
+      typesetBlock(block, typeset);
       const built = Array.from(block.childNodes);
       if (inPlace === j && j < stale.length && takeOver(stale[j], built)) {
         area.nodes.push(stale[j]);
@@ -683,13 +688,7 @@ function buildPart(part: string, first: boolean, wrap: boolean, typeset: RenderM
   const opening = first ? (wrap ? '<p>' : '') : '<p>';
   const block = document.createDocumentFragment();
   for (const node of parseMarkup(`${opening}${applyRules(part).markup}</p>`)) block.appendChild(node);
-  if (typeset) {
-    try {
-      typeset(block as unknown as HTMLElement, { delimiters: MATH_DELIMITERS, throwOnError: false });
-    } catch {
-      // A typesetter failure leaves the formulas as typed.
-    }
-  }
+  typesetBlock(block, typeset);
   return Array.from(block.childNodes);
 }
 
