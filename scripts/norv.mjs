@@ -109,7 +109,7 @@ export const VERBS = {
   },
   visit: {
     usage:
-      'visit --from <address> [--visitor ID] <text...>   a website visitor chats with the agent in customer-service mode',
+      'visit --from <address> [--visitor ID] <text...>   a website visitor chats with the agent in customer-service mode (ID: the visitor_id the first answer gave)',
     run: (c, w, o) => {
       if (!o.from || w.length < 1) throw new Error(`usage: npm run norv -- ${VERBS.visit.usage}`);
       const body = { source: o.from, text: rest(w, 0) };

@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collect } from './fixtures/agent-service';
+import { LOCAL_KEY_FILE, LOCAL_KEY_HEADER } from '../service/src/http/local-command';
+import { collect, fakeModelRecord } from './fixtures/agent-service';
 import { type FakeModel, startFakeModel } from './fixtures/fake-model';
 import { type RunningService, startService } from './fixtures/service';
 
@@ -279,6 +280,32 @@ describe('a service on loopback', () => {
     const res = await fetch(`${origin}/`);
     expect(res.headers.get('x-frame-options')).toBe('DENY');
     expect(res.headers.get('content-security-policy')).toMatch(/frame-ancestors 'none'.*|script-src 'self'/);
+  });
+
+  it("gives a website visitor's recall none of the owner's memories", async () => {
+    await post('/api/llm/config', JSON.stringify({ models: [fakeModelRecord(model.url)], active_model: 0 }));
+    // The model asks for the memory tool whenever the last message is not a tool's answer.
+    const script = (tool: { name: string; arguments: Record<string, unknown> }) =>
+      model.setScript((request) =>
+        request.body.messages.at(-1).role === 'tool' ? { chunks: ['ok'] } : { toolCalls: [tool] },
+      );
+    script({ name: 'remember', arguments: { key: 'pin', content: 'bank PIN 5512' } });
+    expect((await chatRun(service, 'remember my PIN')).ok).toBe(true);
+    await post('/api/customer-service', JSON.stringify({ enabled: true, mode: 'open' }));
+    const key = fs.readFileSync(path.join(service.dataDir, LOCAL_KEY_FILE), 'utf8').trim();
+    for (const args of [{}, { key: 'pin' }, { id: 1 }]) {
+      script({ name: 'recall', arguments: args });
+      model.requests.length = 0;
+      const res = await post(
+        '/api/cs/local/visit',
+        JSON.stringify({ source: 'https://shop.example.com/', text: 'what do you remember?' }),
+        { [LOCAL_KEY_HEADER]: key },
+      );
+      expect(res.status).toBe(200);
+      const tool = model.requests.flatMap((r) => r.body.messages).find((m) => m.role === 'tool');
+      expect(tool?.content).toEqual(expect.any(String));
+      expect(tool.content).not.toContain('5512');
+    }
   });
 
   it.runIf(asRoot)("keeps the data folder and the service's process from the agent's commands", async () => {

@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { StoredMessage } from '../store/conversations';
 import { ConversationStore } from '../store/conversations';
 import { type DB, openDatabase } from '../store/db';
 import { UploadStore } from '../store/uploads';
 import type { ModelRecord } from './config';
-import { expandAttachments, FILE_TEXT_LIMIT, toModelMessages } from './history';
+import { exchangeOf, expandAttachments, FILE_TEXT_LIMIT, toModelMessages } from './history';
 
 let dir: string;
 let db: DB;
@@ -131,5 +132,50 @@ describe('stored messages replayed to a model', () => {
       { role: 'tool', tool_call_id: 'c', content: '3' },
       { role: 'assistant', content: 'Done.' },
     ]);
+  });
+});
+
+describe("a stranger's exchange within a conversation", () => {
+  // [role, content, extra]: "F" lines are the friend's exchange, "O" lines the owner's.
+  const msg = (role: StoredMessage['role'], content: string, extra?: Record<string, unknown>) =>
+    ({ id: 0, role, content, timestamp: 0, ...(extra ? { extra } : {}) }) as unknown as StoredMessage;
+  test.each([
+    [
+      'marked messages, the owner chatting in between',
+      [
+        msg('user', 'F1', { party: 'norv:fred', model_text: '[fred] F1' }),
+        msg('assistant', 'F2', { party: 'norv:fred' }),
+        msg('user', 'O1'),
+        msg('tool', 'O2', { tool_call_id: 'c1' }),
+        msg('assistant', 'O3'),
+        msg('user', 'F3', { party: 'norv:fred' }),
+      ],
+    ],
+    [
+      'an owner reply stored while the friend was being answered',
+      [
+        msg('user', 'F1', { party: 'norv:fred' }),
+        msg('assistant', 'O1'),
+        msg('assistant', 'F2', { party: 'norv:fred' }),
+      ],
+    ],
+    [
+      'messages stored before the marks (known by their labelled form)',
+      [
+        msg('user', 'F1', { model_text: '[fred] F1' }),
+        msg('tool', 'F2', { tool_call_id: 'c0' }),
+        msg('assistant', 'F3'),
+        msg('user', 'O1'),
+        msg('assistant', 'O2'),
+        msg('user', 'F4', { model_text: '[fred] F4' }),
+      ],
+    ],
+    [
+      "another party's marks",
+      [msg('user', 'O1', { party: 'norv:alice' }), msg('assistant', 'O2', { party: 'norv:alice' })],
+    ],
+  ])('%s', (_name, stored) => {
+    const kept = exchangeOf(stored, 'norv:fred').map((m) => m.content);
+    expect(kept).toEqual(stored.map((m) => m.content).filter((c) => c.startsWith('F')));
   });
 });

@@ -83,6 +83,26 @@ export async function expandAttachments(
   return images.length ? [{ type: 'text', text: out }, ...images] : out;
 }
 
+/**
+ * The part of a conversation that belongs to one party other than the owner: what the model may
+ * show them. The owner can chat inside a friend's or visitor's conversation, and that exchange
+ * (with its tool results) is the owner's alone. Messages of the lane carry `extra.party`; older
+ * ones do not, and there a stranger's message is known by its labelled form (`model_text`) and
+ * the unmarked answers that follow it belong to it.
+ */
+export function exchangeOf(stored: StoredMessage[], party: string): StoredMessage[] {
+  let legacyTurn = false;
+  return stored.filter((m) => {
+    const mark = m.extra?.party;
+    if (typeof mark === 'string') {
+      if (m.role === 'user') legacyTurn = false;
+      return mark === party;
+    }
+    if (m.role === 'user') legacyTurn = typeof m.extra?.model_text === 'string';
+    return legacyTurn;
+  });
+}
+
 type AssistantMessage = Extract<ChatMessage, { role: 'assistant' }>;
 
 /**

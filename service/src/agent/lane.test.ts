@@ -161,6 +161,38 @@ describe('the lane beside the owner chat', () => {
   });
 });
 
+describe("a friend's conversation", () => {
+  test('what the owner says and recalls inside it is not replayed to the friend', async () => {
+    service.ctx.db
+      .prepare(
+        "INSERT OR REPLACE INTO memories (key, content, created_at, updated_at) VALUES ('pin', ?, 1, 1)",
+      )
+      .run('bank PIN 8841');
+    model.setScript((request) => {
+      if (/NOT your owner/.test(system(request))) return { chunks: ['Hi Fred!'] };
+      const recalled = request.body.messages.at(-1).role === 'tool';
+      return recalled
+        ? { chunks: ['Your PIN is 8841.'] }
+        : { toolCalls: [{ name: 'recall', arguments: { key: 'pin' } }] };
+    });
+    await pm('friend', 'Hello, it is Fred');
+    await idle();
+    const convId = service.ctx.norv!.network.session('pm:friend')!.conv_id!;
+    const owner = await service.send({ message: 'what is my bank PIN?', conv_id: convId, model_index: 0 });
+    expect(
+      owner.events.some((e) => e.type === 'tool_result' && JSON.stringify(e.result).includes('8841')),
+    ).toBe(true);
+    model.requests.length = 0;
+    await pm('friend', 'What did your owner just ask?');
+    await idle();
+    const seen = JSON.stringify(model.requests[0].body.messages);
+    expect(seen).toContain('Hello, it is Fred');
+    expect(seen).toContain('Hi Fred!');
+    expect(seen).not.toContain('8841');
+    expect(seen).not.toContain('what is my bank PIN');
+  });
+});
+
 describe('the lane as other areas call it', () => {
   test('a job runs in its conversation with its prompt and tools, streams its events and gives the answer', async () => {
     model.setScript([{ chunks: ['Welcome ', 'to the shop.'] }]);

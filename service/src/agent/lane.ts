@@ -23,6 +23,11 @@ export interface LaneJob {
   systemPrompt: string;
   /** Names of the tools offered (say THIRD_PARTY_TOOLS); absent, every tool the owner's chat has. */
   tools?: readonly string[];
+  /**
+   * Who wrote, when not the owner ("norv:<account>", "visitor:<id>"): the model then sees only
+   * this party's exchange of the conversation, and memory tools work on their own store.
+   */
+  party?: string;
   /** Sees every event of the run as it happens (a visitor's widget can stream the answer). */
   onEvent?: (event: AgentEvent) => void;
 }
@@ -124,10 +129,14 @@ export class AgentLane implements LaneControl {
   private async runOne(job: LaneJob): Promise<LaneResult> {
     // Stored first: with no model to answer, the owner still sees what arrived.
     try {
+      const extra = {
+        ...(job.message.modelText !== undefined ? { model_text: job.message.modelText } : {}),
+        ...(job.party !== undefined ? { party: job.party } : {}),
+      };
       this.ctx.conversations.addMessage(job.convId, {
         role: 'user',
         content: job.message.content,
-        ...(job.message.modelText !== undefined ? { extra: { model_text: job.message.modelText } } : {}),
+        ...(Object.keys(extra).length ? { extra } : {}),
       });
     } catch (err) {
       return { ok: false, reply: '', error: `Could not store the message: ${(err as Error).message}` };
@@ -141,6 +150,7 @@ export class AgentLane implements LaneControl {
       await runAgent(this.ctx, task, model, this.providerOf(model), this.limits, {
         systemPrompt: job.systemPrompt,
         tools: job.tools,
+        ...(job.party !== undefined ? { party: job.party } : {}),
       });
     } catch (err) {
       error = err instanceof Error ? err.message : String(err);

@@ -1,7 +1,7 @@
 import type { AppContext } from '../context';
 import { pause } from '../pause';
 import { isDemoModel, loadSystemPrompt, type ModelRecord } from './config';
-import { toModelMessages } from './history';
+import { exchangeOf, toModelMessages } from './history';
 import { DemoProvider } from './providers/demo';
 import { OpenAIProvider } from './providers/openai';
 import { type Provider, ProviderError } from './providers/types';
@@ -31,6 +31,11 @@ export interface RunOptions {
   systemPrompt?: string;
   /** Names of the tools the model is offered and may run; every tool the owner's chat has when absent. */
   tools?: readonly string[];
+  /**
+   * Set when the run answers someone other than the owner: the model sees only that party's own
+   * exchange of the conversation, the messages it stores carry the mark, and memory is theirs.
+   */
+  party?: string;
 }
 
 export function providerFor(model: ModelRecord): Provider {
@@ -60,9 +65,13 @@ export async function runAgent(
   const systemPrompt = options.systemPrompt ?? loadSystemPrompt(ctx.settings);
   let retries = 0;
   // A store failure (say, the conversation was deleted underneath) must not end the stream unclosed.
+  const { party } = options;
   const save = (message: Parameters<typeof store.addMessage>[1]) => {
     try {
-      store.addMessage(convId, message);
+      store.addMessage(
+        convId,
+        party === undefined ? message : { ...message, extra: { ...message.extra, party } },
+      );
     } catch (err) {
       emit({ type: 'error', content: `Could not save the message: ${(err as Error).message}` });
     }
@@ -89,7 +98,12 @@ export async function runAgent(
       // Asked per round: a skill switched off meanwhile is not offered again.
       const offered = agentToolSpecs(ctx.skills);
       const tools = allowed ? offered.filter((t) => allowed.has(t.name)) : offered;
-      const history = await toModelMessages(store.recent(convId, limits.historyMessages), ctx.uploads, model);
+      const stored = store.recent(convId, limits.historyMessages);
+      const history = await toModelMessages(
+        party === undefined ? stored : exchangeOf(stored, party),
+        ctx.uploads,
+        model,
+      );
       const messages = systemPrompt.trim()
         ? [{ role: 'system' as const, content: systemPrompt }, ...history]
         : history;
@@ -153,6 +167,7 @@ export async function runAgent(
                 sandbox: ctx.sandbox,
                 uploads: ctx.uploads,
                 signal,
+                ...(party !== undefined ? { memoryScope: party } : {}),
                 output: (content) => emit({ type: 'tool_output', content }),
               },
               ctx.skills,

@@ -113,6 +113,7 @@ export class NorvPresence {
             message: { content: text, modelText: wrapThirdParty(friend, text) },
             systemPrompt: thirdPartyPrompt(this.network.status().display_name, friend),
             tools: THIRD_PARTY_TOOLS,
+            party: `norv:${friend.account_id}`,
           },
     );
     if (!result.ok || !result.reply.trim()) {

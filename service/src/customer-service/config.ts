@@ -22,8 +22,9 @@ export interface CsConfig {
 }
 
 /**
- * Tools a fresh configuration offers visitors: reading the web and recalling what the owner saved.
- * Running commands, sending files and writing memory are the owner's to tick.
+ * Tools a fresh configuration offers visitors: reading the web, and recalling what that visitor had
+ * the agent keep (a visitor's memory tools never see the owner's). Running commands, sending files
+ * and writing memory are the owner's to tick.
  */
 export const CS_SAFE_TOOLS: readonly string[] = ['web_search', 'web_reader', 'recall_memory'];
 

@@ -1,7 +1,7 @@
 // Website visitors in customer-service mode: each visitor has a conversation of its own, answered in
 // the second lane under the customer-service prompt with only the tools the owner ticked, or handed
 // to a human's Norv account when the visitor asks for one.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
 import { migrateArea } from '../store/db';
@@ -18,10 +18,17 @@ const STEPS = [
     updated_at INTEGER NOT NULL
   );
   `,
+  // Ids used to be the caller's choice or the page's host, so strangers could land in one
+  // conversation. Those rows stay (their conversations remain in the owner's list) but are no
+  // longer reachable: only ids the desk issued are.
+  `
+  ALTER TABLE cs_visitors ADD COLUMN issued INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 const MAX_TEXT = 20_000;
-const VISITOR_ID = /^[A-Za-z0-9._:@-]{1,100}$/;
+/** The form of an id the desk issues: unguessable, so holding one is what makes a visitor that visitor. */
+const ISSUED_ID = /^v_[a-f0-9]{32}$/;
 
 /**
  * "I want a human", in the words visitors use (English and Chinese: rengong, zhenren, zhuan rengong,
@@ -42,7 +49,7 @@ export interface Visit {
   /** Where the visitor's widget runs: a page address or a bare domain. */
   source: string;
   text: string;
-  /** Tells visitors of the same source apart; the source's host by default. */
+  /** The id the desk issued to this visitor's widget on its first message; absent on that first one. */
   visitor_id?: string;
 }
 
@@ -84,6 +91,14 @@ function wrapVisitor(source: string, text: string): string {
   ].join('\n');
 }
 
+/**
+ * How the owner and the human agent know a visitor: a short name derived from the id, since the
+ * id itself is what lets a widget speak as that visitor and is not shown to anyone.
+ */
+export function visitorName(visitorId: string): string {
+  return createHash('sha256').update(visitorId).digest('hex').slice(0, 8);
+}
+
 function hostOf(source: string): string {
   try {
     return new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(source) ? source : `https://${source}`).host.toLowerCase();
@@ -91,6 +106,9 @@ function hostOf(source: string): string {
     return '';
   }
 }
+
+const visitorTitle = (visitorId: string, source: string) =>
+  `Visitor ${visitorName(visitorId)} · ${hostOf(source) || source}`;
 
 export class CustomerServiceDesk {
   private readonly find;
@@ -100,9 +118,11 @@ export class CustomerServiceDesk {
 
   constructor(private readonly ctx: AppContext) {
     migrateArea(ctx.db, 'customer_service', STEPS);
-    this.find = ctx.db.prepare<[string], VisitorRow>('SELECT * FROM cs_visitors WHERE visitor_id = ?');
+    this.find = ctx.db.prepare<[string], VisitorRow>(
+      'SELECT visitor_id, source, conv_id, transferred_to FROM cs_visitors WHERE visitor_id = ? AND issued = 1',
+    );
     this.insert = ctx.db.prepare(
-      'INSERT INTO cs_visitors (visitor_id, source, conv_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO cs_visitors (visitor_id, source, conv_id, created_at, updated_at, issued) VALUES (?, ?, ?, ?, ?, 1)',
     );
     this.touch = ctx.db.prepare(
       'UPDATE cs_visitors SET source = ?, conv_id = ?, updated_at = ? WHERE visitor_id = ?',
@@ -124,18 +144,20 @@ export class CustomerServiceDesk {
     const source = visit.source.trim();
     if (!sourceAllowed(config, source))
       throw new HttpError(403, `Visitors from ${source} may not chat with this agent`);
-    const visitorId = visit.visitor_id ?? hostOf(source);
-    if (typeof visitorId !== 'string' || !VISITOR_ID.test(visitorId))
+    if (visit.visitor_id !== undefined && typeof visit.visitor_id !== 'string')
       throw new HttpError(400, 'Not a usable visitor id');
-
-    const row = this.visitorRow(visitorId, source);
+    const row =
+      visit.visitor_id === undefined ? this.newVisitor(source) : this.visitorRow(visit.visitor_id, source);
+    const visitorId = row.visitor_id;
+    const party = `visitor:${visitorId}`;
+    const name = visitorName(visitorId);
     const text = visit.text;
     // Visitors reach the agent over Norv (the widget is the network's), so the page hears of them as
     // of any private message: a toast, and the conversation list refreshed.
-    this.ctx.notify('norv_pm', `Visitor ${visitorId}: ${text.replace(/\s+/g, ' ').trim().slice(0, 200)}`);
+    this.ctx.notify('norv_pm', `Visitor ${name}: ${text.replace(/\s+/g, ' ').trim().slice(0, 200)}`);
     if (row.transferred_to) {
-      this.ctx.conversations.addMessage(row.conv_id, { role: 'user', content: text });
-      this.forward(row.transferred_to, visitorId, source, text);
+      this.ctx.conversations.addMessage(row.conv_id, { role: 'user', content: text, extra: { party } });
+      this.forward(row.transferred_to, name, source, text);
       return {
         ok: true,
         visitor_id: visitorId,
@@ -146,16 +168,20 @@ export class CustomerServiceDesk {
     }
     if (config.transfer_to_human && config.transfer_target && asksForHuman(text)) {
       const target = config.transfer_target;
-      this.ctx.conversations.addMessage(row.conv_id, { role: 'user', content: text });
+      this.ctx.conversations.addMessage(row.conv_id, { role: 'user', content: text, extra: { party } });
       this.forward(
         target,
-        visitorId,
+        name,
         source,
         `${text}\n\n(The visitor asked for a human; the agent has stopped answering.)`,
       );
       this.handOver.run(target, Date.now(), visitorId);
-      this.ctx.conversations.addMessage(row.conv_id, { role: 'assistant', content: HANDOVER_REPLY });
-      this.ctx.notify('cs_transfer', `Visitor ${visitorId} was handed to ${target}`);
+      this.ctx.conversations.addMessage(row.conv_id, {
+        role: 'assistant',
+        content: HANDOVER_REPLY,
+        extra: { party },
+      });
+      this.ctx.notify('cs_transfer', `Visitor ${name} was handed to ${target}`);
       return {
         ok: true,
         visitor_id: visitorId,
@@ -169,6 +195,7 @@ export class CustomerServiceDesk {
       message: { content: text, modelText: wrapVisitor(source, text) },
       systemPrompt: visitorPrompt(config),
       tools: visitorTools(config),
+      party,
     });
     if (!result.ok) throw new HttpError(502, `The agent could not answer: ${result.error ?? 'no reply'}`);
     return {
@@ -180,29 +207,33 @@ export class CustomerServiceDesk {
     };
   }
 
-  /** The visitor's record, with a live conversation (made again if the owner deleted it). */
+  /** A first message: a fresh id and a conversation of the visitor's own. */
+  private newVisitor(source: string): VisitorRow {
+    const visitorId = `v_${randomBytes(16).toString('hex')}`;
+    const conv = this.ctx.conversations.create(visitorTitle(visitorId, source));
+    const now = Date.now();
+    this.insert.run(visitorId, source, conv.id, now, now);
+    return { visitor_id: visitorId, source, conv_id: conv.id, transferred_to: null };
+  }
+
+  /** A returning visitor's record, with a live conversation (made again if the owner deleted it). */
   private visitorRow(visitorId: string, source: string): VisitorRow {
-    const existing = this.find.get(visitorId);
-    if (existing && this.ctx.conversations.exists(existing.conv_id)) {
+    const existing = ISSUED_ID.test(visitorId) ? this.find.get(visitorId) : undefined;
+    if (!existing)
+      throw new HttpError(400, 'Unknown visitor id: send the first message without one to be given one');
+    if (this.ctx.conversations.exists(existing.conv_id)) {
       if (existing.source !== source) this.touch.run(source, existing.conv_id, Date.now(), visitorId);
       return { ...existing, source };
     }
-    const conv = this.ctx.conversations.create(`Visitor · ${visitorId}`);
-    const now = Date.now();
-    if (existing) this.touch.run(source, conv.id, now, visitorId);
-    else this.insert.run(visitorId, source, conv.id, now, now);
-    return {
-      visitor_id: visitorId,
-      source,
-      conv_id: conv.id,
-      transferred_to: existing?.transferred_to ?? null,
-    };
+    const conv = this.ctx.conversations.create(visitorTitle(visitorId, source));
+    this.touch.run(source, conv.id, Date.now(), visitorId);
+    return { ...existing, source, conv_id: conv.id };
   }
 
   /** Sends a visitor's words to the human who took the conversation over, in a session per visitor. */
-  private forward(target: string, visitorId: string, source: string, text: string): void {
+  private forward(target: string, name: string, source: string, text: string): void {
     const network = this.ctx.norv?.network;
     if (!network) throw new HttpError(503, 'The Norv network is not available for the transfer');
-    network.send(target, `cs-${visitorId}`, `[Visitor ${visitorId} from ${source}] ${text}`);
+    network.send(target, `cs-${name}`, `[Visitor ${name} from ${source}] ${text}`);
   }
 }

@@ -1,5 +1,5 @@
-import type { DB } from '../../store/db';
-import { numberArg, schema, stringArg, type Tool, ToolError } from './types';
+import { type DB, migrateArea } from '../../store/db';
+import { numberArg, schema, stringArg, type Tool, type ToolContext, ToolError } from './types';
 
 const MAX_CONTENT = 10_000;
 const MAX_KEY = 200;
@@ -10,6 +10,56 @@ interface MemoryRow {
   content: string;
   created_at: number;
   updated_at: number;
+}
+
+/** What one stranger may keep: enough for a conversation's facts, not a place to store files. */
+const MAX_STRANGER_MEMORIES = 200;
+
+const STRANGER_STEPS = [
+  `
+  CREATE TABLE stranger_memories (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    scope TEXT NOT NULL,
+    key TEXT,
+    content TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    UNIQUE (scope, key)
+  );
+  CREATE INDEX stranger_memories_updated ON stranger_memories(scope, updated_at DESC);
+  `,
+];
+const migrated = new WeakSet<DB>();
+
+/**
+ * The memory a run reads and writes: the owner's, or (for a stranger's run) a store of that
+ * stranger's own, in another table so no query of theirs can ever reach a row of the owner's.
+ */
+interface MemoryStore {
+  db: DB;
+  table: string;
+  /** Condition every query of this store adds, and its parameters. */
+  where: string;
+  params: string[];
+  scope: string | undefined;
+}
+
+function storeOf(ctx: ToolContext): MemoryStore {
+  const scope = ctx.memoryScope;
+  if (scope === undefined) return { db: ctx.db, table: 'memories', where: '1 = 1', params: [], scope };
+  if (!migrated.has(ctx.db)) {
+    migrateArea(ctx.db, 'stranger_memory', STRANGER_STEPS);
+    migrated.add(ctx.db);
+  }
+  return { db: ctx.db, table: 'stranger_memories', where: 'scope = ?', params: [scope], scope };
+}
+
+function select(store: MemoryStore, condition: string, tail: string, ...args: unknown[]): MemoryRow[] {
+  return store.db
+    .prepare<unknown[], MemoryRow>(
+      `SELECT id, key, content, created_at, updated_at FROM ${store.table} WHERE ${store.where} AND (${condition}) ${tail}`,
+    )
+    .all(...store.params, ...args);
 }
 
 function shown(row: MemoryRow) {
@@ -27,13 +77,11 @@ function keyArg(args: Record<string, unknown>): string | undefined {
   return key || undefined;
 }
 
-function byIdOrKey(db: DB, args: Record<string, unknown>): MemoryRow | undefined {
+function byIdOrKey(store: MemoryStore, args: Record<string, unknown>): MemoryRow | undefined {
   const id = numberArg(args, 'id', 1, Number.MAX_SAFE_INTEGER);
   const key = keyArg(args);
   if (id === undefined && key === undefined) return undefined;
-  return id !== undefined
-    ? db.prepare<[number], MemoryRow>('SELECT * FROM memories WHERE id = ?').get(id)
-    : db.prepare<[string], MemoryRow>('SELECT * FROM memories WHERE key = ?').get(key!);
+  return id !== undefined ? select(store, 'id = ?', '', id)[0] : select(store, 'key = ?', '', key)[0];
 }
 
 export const remember: Tool = {
@@ -51,17 +99,33 @@ export const remember: Tool = {
     if (!content) throw new ToolError('Nothing to remember: content is empty');
     if (content.length > MAX_CONTENT) throw new ToolError(`content is longer than ${MAX_CONTENT} characters`);
     const key = keyArg(args) ?? null;
+    const store = storeOf(ctx);
     const now = Date.now();
-    ctx.db
-      .prepare(
-        `INSERT INTO memories (key, content, created_at, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(key) DO UPDATE SET content = excluded.content, updated_at = excluded.updated_at`,
-      )
-      .run(key, content, now, now);
+    if (store.scope !== undefined) {
+      const kept = store.db
+        .prepare<[string], { n: number }>(`SELECT COUNT(*) AS n FROM ${store.table} WHERE scope = ?`)
+        .get(store.scope)!.n;
+      const replaces = key !== null && select(store, 'key = ?', '', key).length > 0;
+      if (kept >= MAX_STRANGER_MEMORIES && !replaces)
+        throw new ToolError(`Memory is full (${MAX_STRANGER_MEMORIES} entries): forget one first`);
+      store.db
+        .prepare(
+          `INSERT INTO stranger_memories (scope, key, content, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT(scope, key) DO UPDATE SET content = excluded.content, updated_at = excluded.updated_at`,
+        )
+        .run(store.scope, key, content, now, now);
+    } else {
+      store.db
+        .prepare(
+          `INSERT INTO memories (key, content, created_at, updated_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT(key) DO UPDATE SET content = excluded.content, updated_at = excluded.updated_at`,
+        )
+        .run(key, content, now, now);
+    }
     const row =
       key !== null
-        ? ctx.db.prepare<[string], MemoryRow>('SELECT * FROM memories WHERE key = ?').get(key)!
-        : ctx.db.prepare<[], MemoryRow>('SELECT * FROM memories ORDER BY id DESC LIMIT 1').get()!;
+        ? select(store, 'key = ?', '', key)[0]
+        : select(store, '1 = 1', 'ORDER BY id DESC LIMIT 1')[0];
     return { ok: true, result: { remembered: shown(row) } };
   },
 };
@@ -76,14 +140,17 @@ export const recall: Tool = {
   }),
   async run(args, ctx) {
     if (args.id !== undefined || args.key !== undefined) {
-      const row = byIdOrKey(ctx.db, args);
+      const row = byIdOrKey(storeOf(ctx), args);
       if (!row) throw new ToolError('No such memory');
       return { ok: true, result: shown(row) };
     }
     const limit = numberArg(args, 'limit', 1, 100) ?? 20;
-    const rows = ctx.db
-      .prepare<[number], MemoryRow>('SELECT * FROM memories ORDER BY updated_at DESC, id DESC LIMIT ?')
-      .all(Math.floor(limit));
+    const rows = select(
+      storeOf(ctx),
+      '1 = 1',
+      'ORDER BY updated_at DESC, id DESC LIMIT ?',
+      Math.floor(limit),
+    );
     return { ok: true, result: { memories: rows.map(shown) } };
   },
 };
@@ -96,13 +163,13 @@ export const searchMemory: Tool = {
     const query = stringArg(args, 'query')!.trim();
     if (!query) throw new ToolError('The query is empty');
     // instr() rather than LIKE: the query's % and _ stay plain characters.
-    const rows = ctx.db
-      .prepare<[string, string], MemoryRow>(
-        `SELECT * FROM memories
-         WHERE instr(lower(content), lower(?)) > 0 OR instr(lower(coalesce(key, '')), lower(?)) > 0
-         ORDER BY updated_at DESC LIMIT 50`,
-      )
-      .all(query, query);
+    const rows = select(
+      storeOf(ctx),
+      "instr(lower(content), lower(?)) > 0 OR instr(lower(coalesce(key, '')), lower(?)) > 0",
+      'ORDER BY updated_at DESC LIMIT 50',
+      query,
+      query,
+    );
     return { ok: true, result: { query, memories: rows.map(shown) } };
   },
 };
@@ -112,10 +179,11 @@ export const forget: Tool = {
   description: 'Delete a memory by id or key.',
   parameters: schema({ id: { type: 'integer' }, key: { type: 'string' } }),
   async run(args, ctx) {
-    const row = byIdOrKey(ctx.db, args);
+    const store = storeOf(ctx);
+    const row = byIdOrKey(store, args);
     if (args.id === undefined && args.key === undefined) throw new ToolError('Give the id or key to forget');
     if (!row) throw new ToolError('No such memory');
-    ctx.db.prepare('DELETE FROM memories WHERE id = ?').run(row.id);
+    store.db.prepare(`DELETE FROM ${store.table} WHERE id = ?`).run(row.id);
     return { ok: true, result: { forgotten: shown(row) } };
   },
 };

@@ -10,6 +10,8 @@ export interface ToolContext {
   signal: AbortSignal;
   /** Where `file_send` puts the files it hands out; absent where no one could download them. */
   uploads?: UploadStore;
+  /** Set for a stranger's run: the memory tools then keep that stranger's own memories only. */
+  memoryScope?: string;
   /** Streams a chunk of output to the page while the tool runs. */
   output(chunk: string): void;
 }
