@@ -319,6 +319,14 @@ describe('hostile archives are refused before anything is written', () => {
     ['a hard link', packArchive([{ path: 'hard', type: 'hardlink', target: 'skill.json' }]), /hard link/],
     ['a device file', packArchive([{ path: 'dev', type: 'chardev' }]), /character device/],
     ['a named pipe', packArchive([{ path: 'pipe', type: 'fifo' }]), /named pipe/],
+    [
+      'one file twice (the second spelt "./")',
+      packArchive([
+        { path: 'SKILL.md', data: '# a' },
+        { path: './SKILL.md', data: '# b' },
+      ]),
+      /twice/,
+    ],
     ['more than 1,000 files', packArchive(many), /more than 1000 files/],
     ['a gzip bomb past 50 MB', bomb, /more than 50 MB/],
     ['a download past 10 MB', Buffer.alloc(10 * 1024 * 1024 + 1, 7), /larger than 10 MB/, 413],

@@ -172,6 +172,8 @@ export function readArchive(archive: Buffer): ArchiveEntry[] {
     const seen = kinds.get(e.path);
     if (seen && seen !== e.type)
       throw new ArchiveError(`Archive entry "${e.path}" is both a file and a folder`);
+    // Which copy would win is up to the unpacker; neither is the one the author may have checked.
+    if (seen === 'file') throw new ArchiveError(`Archive holds the file "${e.path}" twice`);
     kinds.set(e.path, e.type);
   }
   return entries;
