@@ -60,6 +60,23 @@ describe('slowing failed attempts', () => {
     expect(guard.waitFor('10.0.0.9')).toBe(0);
   });
 
+  it.each([
+    ['127.0.0.1', ['127.0.0.2', '127.0.0.3', '127.255.0.4', '::1', '::ffff:127.0.0.5'], ['128.0.0.1']],
+    ['10.0.0.9', ['::ffff:10.0.0.9', '::ffff:a00:9'], ['10.0.0.8', '::ffff:10.0.0.8']],
+    [
+      '2001:db8:1:2::1',
+      ['2001:db8:1:2::2', '2001:db8:1:2:ffff:1:2:3', '2001:0db8:0001:0002:0:0:0:9', '2001:db8:1:2::7%eth0'],
+      ['2001:db8:1:3::1', '2001:db8::1'],
+    ],
+    ['fe80::1%eth0', ['fe80::2', 'fe80::abcd:1%wlan0'], ['fe81::1']],
+  ])('counts %s with its neighbours as one client', (first, same, others) => {
+    const guard = new FailureGuard(() => 0);
+    const sources = [first, ...same];
+    for (let i = 0; i <= guardTiming.freeFailures; i++) guard.fail(sources[i % sources.length]);
+    for (const address of sources) expect(guard.waitFor(address), address).toBe(guardTiming.baseDelayMs);
+    for (const address of others) expect(guard.waitFor(address), address).toBe(0);
+  });
+
   it('forgets an address after a quiet spell', () => {
     let now = 0;
     const guard = new FailureGuard(() => now);
