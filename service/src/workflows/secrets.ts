@@ -113,13 +113,57 @@ export class SecretStore {
   }
 }
 
-/** Replaces every stored value that appears in a text by `[secret NAME]`. */
+/** Values shorter than this are redacted only where they stand as a whole token. */
+export const SHORT_SECRET = 8;
+
+const WORD = String.raw`[\p{L}\p{N}_]`;
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+
+/** The forms a value takes in output: as it is, base64 (standard and URL-safe), hex, percent-encoded. */
+export function secretForms(value: string): string[] {
+  const bytes = Buffer.from(value, 'utf8');
+  const b64 = bytes.toString('base64');
+  const hex = bytes.toString('hex');
+  const percent = encodeURIComponent(value);
+  const strict = percent.replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  const forms = [
+    value,
+    b64,
+    b64.replace(/=+$/, ''),
+    bytes.toString('base64url'),
+    hex,
+    hex.toUpperCase(),
+    percent,
+    strict,
+    strict.replace(/%[0-9A-F]{2}/g, (e) => e.toLowerCase()),
+    strict.replace(/%20/g, '+'),
+  ];
+  return [...new Set(forms.filter(Boolean))];
+}
+
+/**
+ * Replaces every stored value, in any of its forms (see secretForms), by `[secret NAME]`. A value
+ * of SHORT_SECRET characters or more is replaced wherever it appears; a shorter one (a port, a
+ * host name like "mail") only where no letter, digit or "_" touches it, so "1587" and "mailbox"
+ * stay as they are. One pass, so a placeholder already written is never matched again.
+ */
 export function redact(text: string, secrets: Array<[string, string]>): string {
-  let out = text;
+  const names = new Map<string, string>();
+  const patterns: Array<{ form: string; pattern: string }> = [];
   for (const [name, value] of secrets) {
     // A value of white space only would blank out ordinary text; it cannot be told apart anyway.
     if (!value.trim()) continue;
-    if (out.includes(value)) out = out.split(value).join(`[secret ${name}]`);
+    const whole = [...value].length < SHORT_SECRET;
+    for (const form of secretForms(value)) {
+      if (names.has(form)) continue;
+      names.set(form, name);
+      const escaped = escapeRegExp(form);
+      patterns.push({ form, pattern: whole ? `(?<!${WORD})${escaped}(?!${WORD})` : escaped });
+    }
   }
-  return out;
+  if (!patterns.length) return text;
+  // Longest first: at one place the longest form wins, so a value inside another is not split.
+  patterns.sort((a, b) => b.form.length - a.form.length);
+  const all = new RegExp(patterns.map((p) => p.pattern).join('|'), 'gu');
+  return text.replace(all, (found) => `[secret ${names.get(found)}]`);
 }
