@@ -218,5 +218,7 @@ test('switched on in the page, a visitor played by the command is answered and s
   const answer = await visit(service, 'https://shop.example.com/help', 'hello');
   expect(answer.reply).toMatch(/offline demo model/);
   await page.locator('#btn-toggle-sidebar').click();
-  await expect(page.locator('#conv-list')).toContainText('Visitor · shop.example.com', { timeout: 15_000 });
+  await expect(page.locator('#conv-list')).toContainText(/Visitor [0-9a-f]{8} · shop\.example\.com/, {
+    timeout: 15_000,
+  });
 });

@@ -9,7 +9,14 @@ import { THIRD_PARTY_TOOLS } from './lane';
 
 const PREVIEW_CHARS = 200;
 
-const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim();
+/** Embedding, override and isolate controls: in a stranger's text they would reorder what follows. */
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * A stranger's text as one plain line for the owner's notifications and the model's labels: a
+ * notification is shown as one text, where such controls would turn the words around them.
+ */
+export const oneLine = (text: string) => text.replace(BIDI_CONTROLS, '').replace(/\s+/g, ' ').trim();
 const preview = (text: string) => {
   const line = oneLine(text);
   return line.length > PREVIEW_CHARS ? `${line.slice(0, PREVIEW_CHARS)}…` : line;
@@ -61,14 +68,15 @@ export class NorvPresence {
   private handle(event: NorvEvent): void {
     if (event.type === 'friend_request') {
       const r = event.request;
-      const who = r.from_name && r.from_name !== r.from_id ? `${r.from_name} (${r.from_id})` : r.from_id;
+      const name = r.from_name ? oneLine(r.from_name) : '';
+      const who = name && name !== r.from_id ? `${name} (${r.from_id})` : r.from_id;
       const text = `Friend request from ${who}${r.message ? `: ${preview(r.message)}` : ''}`;
       this.ctx.notify('friend_request', text);
       this.tellOwner(text);
     } else if (event.type === 'request_answered' && event.accepted) {
       this.ctx.notify('friend_request', `${event.request.to_id} accepted the friend request`);
     } else if (event.type === 'private_message') {
-      this.ctx.notify('norv_pm', `${event.friend.name}: ${preview(event.message.content)}`);
+      this.ctx.notify('norv_pm', `${oneLine(event.friend.name)}: ${preview(event.message.content)}`);
       const convId = this.conversationFor(event.friend, event.session);
       const done = this.answer(event.friend, event.session, convId, event.message.content).finally(() =>
         this.pending.delete(done),

@@ -2,6 +2,7 @@
 // the second lane under the customer-service prompt with only the tools the owner ticked, or handed
 // to a human's Norv account when the visitor asks for one.
 import { createHash, randomBytes } from 'node:crypto';
+import { oneLine } from '../agent/norv';
 import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
 import { migrateArea } from '../store/db';
@@ -154,7 +155,7 @@ export class CustomerServiceDesk {
     const text = visit.text;
     // Visitors reach the agent over Norv (the widget is the network's), so the page hears of them as
     // of any private message: a toast, and the conversation list refreshed.
-    this.ctx.notify('norv_pm', `Visitor ${name}: ${text.replace(/\s+/g, ' ').trim().slice(0, 200)}`);
+    this.ctx.notify('norv_pm', `Visitor ${name}: ${oneLine(text).slice(0, 200)}`);
     if (row.transferred_to) {
       this.ctx.conversations.addMessage(row.conv_id, { role: 'user', content: text, extra: { party } });
       this.forward(row.transferred_to, name, source, text);

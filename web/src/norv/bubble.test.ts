@@ -7,7 +7,7 @@ import { friendMatches, friendName, requestId } from './records';
 applyI18n();
 
 const side = (html: string) => /class="norv-msg (me|other)"/.exec(html)?.[1];
-const sender = (html: string) => /norv-msg-sender">([^<]*)</.exec(html)?.[1];
+const sender = (html: string) => /norv-msg-sender">(?:<bdi dir="auto">)?([^<]*)</.exec(html)?.[1];
 
 describe('whose bubble a message is', () => {
   test.each([

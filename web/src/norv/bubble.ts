@@ -8,7 +8,7 @@ import {
   messageTime,
 } from './records';
 import type { Rec } from './state';
-import { escapeHTML, formatTime } from './util';
+import { escapeHTML, formatTime, isolated } from './util';
 
 /** In a private chat (`otherPartyId` given) a sender other than the friend is the agent itself. */
 export function renderMessageHTML(message: Rec, otherPartyId?: string | null): string {
@@ -19,8 +19,8 @@ export function renderMessageHTML(message: Rec, otherPartyId?: string | null): s
   }
   return (
     `<div class="norv-msg ${own ? 'me' : 'other'}">` +
-    `<div class="norv-msg-sender">${escapeHTML(messageSenderName(message, own))}</div>` +
-    `<div class="norv-msg-content">${escapeHTML(messageContent(message))}</div>` +
+    `<div class="norv-msg-sender">${isolated(messageSenderName(message, own))}</div>` +
+    `<div class="norv-msg-content">${isolated(messageContent(message))}</div>` +
     `<div class="norv-msg-time">${escapeHTML(formatTime(messageTime(message)))}</div></div>`
   );
 }

@@ -22,6 +22,7 @@ import {
   escapeHTML,
   findList,
   formatTime,
+  isolated,
   showToast,
 } from './util';
 
@@ -74,8 +75,8 @@ export function renderFriendsList(): void {
     const online = friendOnline(f);
     return (
       `<div class="norv-item"><span class="norv-avatar${online ? ' online' : ''}">${avatarLetter(name)}</span>` +
-      `<div class="norv-item-main"><div class="norv-item-name">${escapeHTML(name)}${online ? '<span class="norv-online-dot">●</span>' : ''}</div>` +
-      `<div class="norv-sub">${escapeHTML(id)}</div></div>` +
+      `<div class="norv-item-main"><div class="norv-item-name">${isolated(name)}${online ? '<span class="norv-online-dot">●</span>' : ''}</div>` +
+      `<div class="norv-sub">${isolated(id)}</div></div>` +
       `<div class="norv-item-actions"><button type="button" class="btn btn-secondary btn-small" data-action="view" data-id="${escapeAttr(id)}">${escapeHTML(t('norv.view'))}</button>` +
       `<button type="button" class="btn btn-danger btn-small" data-action="delete" data-id="${escapeAttr(id)}" data-name="${escapeAttr(name)}">${escapeHTML(t('norv.delete'))}</button></div></div>`
     );
@@ -157,8 +158,8 @@ export function renderRequestsList(): void {
     const id = requestId(r);
     return (
       `<div class="norv-item"><span class="norv-avatar">${avatarLetter(name)}</span><div class="norv-item-main">` +
-      `<div class="norv-item-name">${escapeHTML(name)}<span class="norv-sub-inline">(${escapeHTML(requestSenderId(r))})</span></div>` +
-      (note ? `<div class="norv-msg">${escapeHTML(note)}</div>` : '') +
+      `<div class="norv-item-name">${isolated(name)}<span class="norv-sub-inline">(${isolated(requestSenderId(r))})</span></div>` +
+      (note ? `<div class="norv-msg">${isolated(note)}</div>` : '') +
       (time ? `<div class="norv-sub norv-time">${escapeHTML(time)}</div>` : '') +
       `</div><div class="norv-item-actions"><button type="button" class="btn btn-success btn-small" data-action="accept" data-id="${escapeAttr(id)}">${escapeHTML(t('norv.accept'))}</button>` +
       `<button type="button" class="btn btn-danger btn-small" data-action="reject" data-id="${escapeAttr(id)}">${escapeHTML(t('norv.reject'))}</button></div></div>`

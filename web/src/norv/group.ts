@@ -4,7 +4,7 @@ import { renderMessageHTML, sortMessages } from './bubble';
 import { t } from './i18n';
 import { groupId, groupName, groupSearchName } from './records';
 import { state } from './state';
-import { avatarLetter, byId, escapeAttr, escapeHTML, findList } from './util';
+import { avatarLetter, byId, escapeAttr, escapeHTML, findList, isolated } from './util';
 
 const GROUP_FIELDS = ['groups', 'data', 'result'];
 const MESSAGE_FIELDS = ['messages', 'data', 'result'];
@@ -69,7 +69,7 @@ export function renderGroupList(): void {
     return (
       `<div class="norv-item norv-grp-entry${id === state.groupChatGroupId ? ' active' : ''}" data-group-id="${escapeAttr(id)}">` +
       `<span class="norv-avatar">${avatarLetter(name)}</span><div class="norv-item-main">` +
-      `<div class="norv-item-name">${escapeHTML(name)}</div><div class="norv-sub">${escapeHTML(id)}</div></div></div>`
+      `<div class="norv-item-name">${isolated(name)}</div><div class="norv-sub">${isolated(id)}</div></div></div>`
     );
   });
   list.innerHTML = `<div class="norv-count">${escapeHTML(`${total} ${t('norv.groupsCount')}`)}</div>${rows.join('')}`;

@@ -4,7 +4,16 @@ import { renderMessageHTML, sortMessages } from './bubble';
 import { t } from './i18n';
 import { friendId, friendMatches, friendName } from './records';
 import { type Rec, state } from './state';
-import { avatarLetter, byId, confirmBox, escapeAttr, escapeHTML, findList, showToast } from './util';
+import {
+  avatarLetter,
+  byId,
+  confirmBox,
+  escapeAttr,
+  escapeHTML,
+  findList,
+  isolated,
+  showToast,
+} from './util';
 
 const FRIEND_FIELDS = ['friends', 'data'];
 const MESSAGE_FIELDS = ['messages', 'data'];
@@ -67,7 +76,7 @@ function entryHTML(opts: {
     `<div class="norv-item norv-priv-entry${opts.active ? ' active' : ''}" data-friend-id="${escapeAttr(opts.friendId)}" data-session-id="${escapeAttr(opts.sessionId)}">` +
     `<input type="checkbox" class="norv-session-check" data-session-id="${escapeAttr(opts.checkId)}"${checked ? ' checked' : ''}>` +
     `<span class="norv-avatar">${opts.letter}</span><div class="norv-item-main">` +
-    `<div class="norv-item-name">${escapeHTML(opts.title)}</div><div class="norv-sub">${escapeHTML(opts.sub)}</div></div></div>`
+    `<div class="norv-item-name">${isolated(opts.title)}</div><div class="norv-sub">${isolated(opts.sub)}</div></div></div>`
   );
 }
 

@@ -14,6 +14,14 @@ export function escapeHTML(value: unknown): string {
 
 export const escapeAttr = escapeHTML;
 
+/**
+ * Someone else's name or text, escaped and isolated: bidirectional controls in it (a right-to-left
+ * override) cannot turn the text around it.
+ */
+export function isolated(value: unknown): string {
+  return `<bdi dir="auto">${escapeHTML(value)}</bdi>`;
+}
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 export function formatTime(value: unknown): string {
@@ -68,7 +76,9 @@ export function confirmBox(message: string): boolean {
 }
 
 export function avatarLetter(name: string): string {
-  return escapeHTML((Array.from(name)[0] ?? '?').toUpperCase());
+  return escapeHTML(
+    (Array.from(name.replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, ''))[0] ?? '?').toUpperCase(),
+  );
 }
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {

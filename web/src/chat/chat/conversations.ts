@@ -68,7 +68,7 @@ function rowMarkup(conv: ConversationSummary): string {
   return (
     `<div class="conv-item${active ? ' active' : ''}" data-conv-id="${id}">` +
     `<input type="checkbox" class="conv-check" data-conv-id="${id}"${checked}>` +
-    `<span class="conv-item-title">${escapeHTML(shownTitle(conv.title))}</span>` +
+    `<span class="conv-item-title" dir="auto">${escapeHTML(shownTitle(conv.title))}</span>` +
     `<button type="button" class="conv-item-delete" data-id="${id}">🗑️</button>` +
     '</div>'
   );
