@@ -141,6 +141,7 @@ export class AgentLane implements LaneControl {
       await runAgent(this.ctx, task, model, this.providerOf(model), this.limits, {
         systemPrompt: job.systemPrompt,
         tools: job.tools,
+        stranger: true,
       });
     } catch (err) {
       error = err instanceof Error ? err.message : String(err);

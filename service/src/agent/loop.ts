@@ -31,6 +31,8 @@ export interface RunOptions {
   systemPrompt?: string;
   /** Names of the tools the model is offered and may run; every tool the owner's chat has when absent. */
   tools?: readonly string[];
+  /** The run answers someone other than the owner: the owner's MCP servers are never offered. */
+  stranger?: boolean;
 }
 
 export function providerFor(model: ModelRecord): Provider {
@@ -58,6 +60,8 @@ export async function runAgent(
   const emit = task.emit.bind(task);
   const allowed = options.tools ? new Set(options.tools) : null;
   const systemPrompt = options.systemPrompt ?? loadSystemPrompt(ctx.settings);
+  // MCP servers are the owner's: a run for someone else (a chosen tool list) never reaches them.
+  const mcp = options.stranger || options.tools ? undefined : ctx.mcp;
   let retries = 0;
   // A store failure (say, the conversation was deleted underneath) must not end the stream unclosed.
   const save = (message: Parameters<typeof store.addMessage>[1]) => {
@@ -87,7 +91,7 @@ export async function runAgent(
       }
       const roundId = `${task.id}:${round}`;
       // Asked per round: a skill switched off meanwhile is not offered again.
-      const offered = agentToolSpecs(ctx.skills);
+      const offered = agentToolSpecs(ctx.skills, mcp);
       const tools = allowed ? offered.filter((t) => allowed.has(t.name)) : offered;
       const history = await toModelMessages(store.recent(convId, limits.historyMessages), ctx.uploads, model);
       const messages = systemPrompt.trim()
@@ -156,6 +160,7 @@ export async function runAgent(
                 output: (content) => emit({ type: 'tool_output', content }),
               },
               ctx.skills,
+              mcp,
             );
         emit({ type: 'tool_result', result: outcome.result, ok: outcome.ok });
         save({
