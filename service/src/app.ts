@@ -6,6 +6,7 @@ import { BrowserAdapter } from './adapters/browser';
 import { loadTtsConfig } from './adapters/tts/config';
 import { speechEnginesFromEnv } from './adapters/tts/engines';
 import { AgentLane } from './agent/lane';
+import { agentEnv } from './agent/tools/bounded';
 import { prepareAgentSandbox } from './agent/tools/sandbox';
 import { createScheduler } from './alarms';
 import { Fastify, lazySchemaCompilers } from './cjs';
@@ -14,6 +15,8 @@ import { HttpError } from './http/errors';
 import { installLimits, serverLimitOptions } from './http/limits';
 import { connectSource, installSecurity } from './http/security';
 import { serveStaticFolder } from './http/static-files';
+import { McpManager } from './mcp/manager';
+import { McpStore } from './mcp/store';
 import type { ServiceOptions } from './options';
 import { ROUTES } from './routes';
 import { ConversationStore } from './store/conversations';
@@ -21,6 +24,7 @@ import { openDatabase } from './store/db';
 import { NotificationStore } from './store/notifications';
 import { SettingsStore } from './store/settings';
 import { UploadStore } from './store/uploads';
+import { SecretStore } from './workflows/secrets';
 
 /** The largest JSON body: model lists, prompts and chat messages are far smaller. */
 export const JSON_BODY_LIMIT = 1024 * 1024;
@@ -129,10 +133,13 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
       notifications.add(type, content);
     },
     sandbox,
+    secrets: new SecretStore(path.join(options.dataDir, 'secrets.json')),
     tts: speechEnginesFromEnv(process.env),
     onShutdown: [],
     // Set just below: the lane works on this very context.
     lane: undefined as unknown as AppContext['lane'],
+    mcp: undefined as unknown as AppContext['mcp'],
+    mcpServers: undefined as unknown as AppContext['mcpServers'],
   };
   const browser = new BrowserAdapter({ profilesDir: path.join(options.dataDir, 'browser-profiles') });
   ctx.browser = browser;
@@ -141,6 +148,17 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
   ctx.lane = lane;
   ctx.onShutdown.push(() => lane.stop());
   ctx.scheduler = createScheduler(ctx);
+  const mcp = new McpManager(new McpStore(db), {
+    sandbox: () => ctx.sandbox,
+    workDir: () => ctx.options.workDir,
+    secret: (name) => ctx.secrets.value(name),
+    baseEnv: () => agentEnv(),
+    limits: options.mcpLimits,
+    warn: (message) => app.log.warn(message),
+  });
+  ctx.mcp = mcp;
+  ctx.mcpServers = mcp;
+  ctx.onShutdown.push(() => mcp.stopAll());
 
   const app = Fastify({
     logger: {
@@ -233,6 +251,7 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
   });
 
   for (const register of ROUTES) await register(app, ctx);
+  mcp.startAll();
 
   app.addHook('onClose', async () => {
     for (const stop of ctx.onShutdown.slice().reverse()) {

@@ -53,6 +53,14 @@ export interface SkillControl {
   runModelTool(name: string, args: Record<string, unknown>, ctx: ToolContext): Promise<ToolOutcome> | null;
 }
 
+/** Tools of the MCP servers the owner added (mcp area). */
+export interface McpControl {
+  /** The switched-on tools of connected servers, leaving out names already `taken`. */
+  modelTools(taken: Set<string>): ToolSpec[];
+  /** Runs one of those tools; null when the name is none of them. */
+  runModelTool(name: string, args: Record<string, unknown>, signal: AbortSignal): Promise<ToolOutcome> | null;
+}
+
 /** The agent's browser: one persistent profile folder per profile name (sites area). */
 export interface BrowserControl {
   /** The Chromium that would be launched (CHROMIUM_PATH, else PATH), or null. */
@@ -111,6 +119,11 @@ export interface AppContext {
   workflows?: WorkflowControl;
   /** Set by the skills area. */
   skills?: SkillControl;
+  /** Named secrets of workflow steps and MCP servers (`{{secrets.NAME}}`). */
+  secrets: import('./workflows/secrets').SecretStore;
+  /** The owner's MCP servers: their tools for the agent (`mcp`), and their records and status. */
+  mcp: McpControl;
+  mcpServers: import('./mcp/manager').McpManager;
   /** Set by the sites area. */
   browser?: BrowserControl;
 }

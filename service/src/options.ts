@@ -25,6 +25,8 @@ export interface ServiceOptions {
   logStream?: NodeJS.WritableStream;
   /** Set by `--generate-token FILE`: write a new token there and stop. */
   generateTokenFile?: string;
+  /** Time and size limits of MCP servers' calls (tests shorten them). */
+  mcpLimits?: Partial<import('./mcp/connection').McpLimits>;
 }
 
 export const DEFAULT_PORT = 8080;

@@ -151,6 +151,7 @@ export class AgentLane implements LaneControl {
         systemPrompt: job.systemPrompt,
         tools: job.tools,
         ...(job.party !== undefined ? { party: job.party } : {}),
+        stranger: true,
       });
     } catch (err) {
       error = err instanceof Error ? err.message : String(err);

@@ -36,6 +36,8 @@ export interface RunOptions {
    * exchange of the conversation, the messages it stores carry the mark, and memory is theirs.
    */
   party?: string;
+  /** The run answers someone other than the owner: the owner's MCP servers are never offered. */
+  stranger?: boolean;
 }
 
 export function providerFor(model: ModelRecord): Provider {
@@ -63,6 +65,8 @@ export async function runAgent(
   const emit = task.emit.bind(task);
   const allowed = options.tools ? new Set(options.tools) : null;
   const systemPrompt = options.systemPrompt ?? loadSystemPrompt(ctx.settings);
+  // MCP servers are the owner's: a run for someone else (a chosen tool list) never reaches them.
+  const mcp = options.stranger || options.tools ? undefined : ctx.mcp;
   let retries = 0;
   // A store failure (say, the conversation was deleted underneath) must not end the stream unclosed.
   const { party } = options;
@@ -96,7 +100,7 @@ export async function runAgent(
       }
       const roundId = `${task.id}:${round}`;
       // Asked per round: a skill switched off meanwhile is not offered again.
-      const offered = agentToolSpecs(ctx.skills);
+      const offered = agentToolSpecs(ctx.skills, mcp);
       const tools = allowed ? offered.filter((t) => allowed.has(t.name)) : offered;
       const stored = store.recent(convId, limits.historyMessages);
       const history = await toModelMessages(
@@ -171,6 +175,7 @@ export async function runAgent(
                 output: (content) => emit({ type: 'tool_output', content }),
               },
               ctx.skills,
+              mcp,
             );
         emit({ type: 'tool_result', result: outcome.result, ok: outcome.ok });
         save({

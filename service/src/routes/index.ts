@@ -7,6 +7,7 @@ import customerService from './customer-service';
 import files from './files';
 import health from './health';
 import llm from './llm';
+import mcp from './mcp';
 import norv from './norv';
 import notifications from './notifications';
 import schedules from './schedules';
@@ -34,6 +35,7 @@ export const ROUTES: RouteGroup[] = [
   schedules,
   workflows,
   skills,
+  mcp,
   sites,
   workdir,
   norv,

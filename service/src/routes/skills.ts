@@ -23,7 +23,7 @@ export default function skills(app: FastifyInstance, ctx: AppContext): void {
 
   // Exactly what the loop offers the model on its next request.
   app.get('/api/tools', async () =>
-    agentToolSpecs(registry).map((t) => ({
+    agentToolSpecs(registry, ctx.mcp).map((t) => ({
       type: 'function',
       name: t.name,
       description: t.description,
@@ -43,7 +43,9 @@ export default function skills(app: FastifyInstance, ctx: AppContext): void {
     const body = request.body as { enabled?: unknown } | undefined;
     if (!body || typeof body !== 'object' || typeof body.enabled !== 'boolean')
       throw badRequest('Send a JSON body with the boolean "enabled"');
-    registry.toggle(request.params.name, body.enabled);
+    // An MCP server's tool is switched like a skill; the skill registry knows none of them.
+    if (!ctx.mcpServers?.toggle(request.params.name, body.enabled))
+      registry.toggle(request.params.name, body.enabled);
     return { ok: true, name: request.params.name, enabled: body.enabled };
   });
 

@@ -1,9 +1,8 @@
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { badRequest, HttpError, notFound } from '../http/errors';
 import { INTERRUPTED, WorkflowRunner } from '../workflows/runner';
-import { SecretError, SecretStore } from '../workflows/secrets';
+import { SecretError } from '../workflows/secrets';
 import { type StepRecord, type WorkflowData, type WorkflowRecord, WorkflowStore } from '../workflows/store';
 
 type IdParams = { Params: { id: string } };
@@ -49,7 +48,7 @@ function readWorkflow(body: unknown): WorkflowData {
 
 export default function workflows(app: FastifyInstance, ctx: AppContext): void {
   const store = new WorkflowStore(ctx.db);
-  const secrets = new SecretStore(path.join(ctx.options.dataDir, 'secrets.json'));
+  const secrets = ctx.secrets;
   const runner = new WorkflowRunner(ctx, store, secrets);
   ctx.workflows = runner;
   const interrupted = store.failInterrupted(INTERRUPTED);

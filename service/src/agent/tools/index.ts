@@ -1,4 +1,4 @@
-import type { SkillControl } from '../../context';
+import type { McpControl, SkillControl } from '../../context';
 import type { ToolSpec } from '../providers/types';
 import { calculate } from './calculate';
 import { command } from './command';
@@ -32,10 +32,14 @@ export function toolSpecs(): ToolSpec[] {
   return TOOLS.map(({ name, description, parameters }) => ({ name, description, parameters }));
 }
 
-/** Everything offered to the model for its next request: the built-in tools, then the skills' tools. */
-export function agentToolSpecs(skills?: SkillControl): ToolSpec[] {
+/**
+ * Everything offered to the model for its next request: the built-in tools, the skills' tools, then
+ * the MCP servers' tools (the owner's chat only), none of which can take a name already offered.
+ */
+export function agentToolSpecs(skills?: SkillControl, mcp?: McpControl): ToolSpec[] {
   const builtin = toolSpecs();
-  return skills ? builtin.concat(skills.modelTools()) : builtin;
+  const specs = skills ? builtin.concat(skills.modelTools()) : builtin;
+  return mcp ? specs.concat(mcp.modelTools(new Set(specs.map((s) => s.name)))) : specs;
 }
 
 /** Runs a built-in tool, or a skill's tool; faults come back as failed results. */
@@ -44,8 +48,11 @@ export async function runAgentTool(
   args: Record<string, unknown>,
   ctx: ToolContext,
   skills?: SkillControl,
+  mcp?: McpControl,
 ): Promise<ToolOutcome> {
-  const run = BY_NAME.has(name) ? null : skills?.runModelTool(name, args, ctx);
+  const run = BY_NAME.has(name)
+    ? null
+    : (skills?.runModelTool(name, args, ctx) ?? mcp?.runModelTool(name, args, ctx.signal) ?? null);
   if (!run) return runTool(name, args, ctx);
   try {
     return await run;

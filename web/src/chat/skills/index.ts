@@ -10,6 +10,7 @@ import {
   updateClawhubSkill,
   viewClawhubDetail,
 } from './market';
+import { openMcpForm, removeMcpServer, toggleMcpServer } from './mcp';
 
 /** Exactly the operations the screens publish page-wide. */
 export const PUBLISHED = {
@@ -25,12 +26,23 @@ export const PUBLISHED = {
   updateAllClawhubSkills,
 };
 
+/** The MCP servers' controls: called through the same listener, not published page-wide. */
+const MCP_OPS: Record<string, (arg: string, enabled: boolean) => unknown> = {
+  openMcpForm: () => openMcpForm(),
+  toggleMcpServer: (arg, enabled) => toggleMcpServer(arg, enabled),
+  removeMcpServer: (arg) => removeMcpServer(arg),
+};
+
 type PublishedName = keyof typeof PUBLISHED;
 
 function onSkillControl(e: Event): void {
   const control = (e.target as Element | null)?.closest?.<HTMLElement>('[data-skill-op]');
   if (!control) return;
   const op = control.dataset.skillOp as PublishedName;
+  if (Object.hasOwn(MCP_OPS, op)) {
+    void MCP_OPS[op](control.dataset.arg ?? '', control.dataset.enabled === 'true');
+    return;
+  }
   if (!Object.hasOwn(PUBLISHED, op)) return;
   const fn = (window as unknown as Record<string, unknown>)[op];
   if (typeof fn !== 'function') return;

@@ -4,6 +4,7 @@ import { t } from '../shell/i18n';
 import { finishPanelOrDialog, showPanelOrDialog } from '../shell/panels';
 import { showToast } from '../shell/toast';
 import { renderInstalledTab, renderMarketTab } from './market';
+import { loadMcpServers, mcpSectionHtml, setMcpRerender } from './mcp';
 import { openSkillDetailModal } from './modal';
 import { errorText, segment, skillsRequest } from './request';
 
@@ -219,6 +220,7 @@ export async function renderLocalSkills(): Promise<void> {
   container.innerHTML = '';
   let tools: unknown;
   let listing: any;
+  const mcpServers = loadMcpServers();
   try {
     tools = await skillsRequest('/api/tools');
     listing = await skillsRequest('/api/skills?view=categorized');
@@ -274,6 +276,10 @@ export async function renderLocalSkills(): Promise<void> {
       guides.map(skillGuideRowHtml).join(''),
     );
   if (total === 0) html += '<div class="skills-empty">暂无工具/技能</div>';
+  html += mcpSectionHtml(await mcpServers);
+  setMcpRerender(async () => {
+    if (_skillsTab === 'local') await renderLocalSkills();
+  });
   container.innerHTML = html;
   const search = container.querySelector<HTMLInputElement>('#skillSearch');
   search?.addEventListener('input', () => filterRows(container, search.value));

@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { badRequest, notFound } from '../http/errors';
+import { McpRecordError, parseServerRecord, SERVER_NAME } from '../mcp/record';
+
+/** The owner's MCP servers: listed with their status and tools, added or replaced, switched, removed. */
+export default function mcp(app: FastifyInstance, ctx: AppContext): void {
+  const servers = ctx.mcpServers;
+
+  app.get('/api/mcp/servers', async () => ({ servers: servers.list() }));
+
+  app.post('/api/mcp/servers', async (request) => {
+    let record: ReturnType<typeof parseServerRecord>;
+    try {
+      record = parseServerRecord(request.body);
+    } catch (err) {
+      if (err instanceof McpRecordError) throw badRequest(err.message);
+      throw err;
+    }
+    return { ok: true, server: await servers.put(record) };
+  });
+
+  const named = (name: string) => {
+    if (!SERVER_NAME.test(name)) throw badRequest('Invalid server name');
+    return name;
+  };
+
+  app.post<{ Params: { name: string } }>('/api/mcp/servers/:name/enabled', async (request) => {
+    const body = request.body as { enabled?: unknown } | undefined;
+    if (!body || typeof body !== 'object' || typeof body.enabled !== 'boolean')
+      throw badRequest('Send a JSON body with the boolean "enabled"');
+    const server = await servers.setEnabled(named(request.params.name), body.enabled);
+    if (!server) throw notFound(`No MCP server named ${request.params.name}`);
+    return { ok: true, server };
+  });
+
+  app.delete<{ Params: { name: string } }>('/api/mcp/servers/:name', async (request) => {
+    if (!(await servers.remove(named(request.params.name))))
+      throw notFound(`No MCP server named ${request.params.name}`);
+    return { ok: true };
+  });
+}
