@@ -105,7 +105,7 @@ export interface LaneOptions {
 }
 
 export const DEFAULT_LANE_OPTIONS: LaneOptions = {
-  concurrency: 4,
+  concurrency: 8,
   queueLimit: 200,
   conversationQueueLimit: 10,
   rateLimit: 20,
