@@ -144,7 +144,7 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
   const browser = new BrowserAdapter({ profilesDir: path.join(options.dataDir, 'browser-profiles') });
   ctx.browser = browser;
   ctx.onShutdown.push(() => browser.closeAll());
-  const lane = new AgentLane(ctx);
+  const lane = new AgentLane(ctx, undefined, undefined, options.lane);
   ctx.lane = lane;
   ctx.onShutdown.push(() => lane.stop());
   ctx.scheduler = createScheduler(ctx);

@@ -27,6 +27,8 @@ export interface ServiceOptions {
   generateTokenFile?: string;
   /** Time and size limits of MCP servers' calls (tests shorten them). */
   mcpLimits?: Partial<import('./mcp/connection').McpLimits>;
+  /** How many strangers are answered at once, how many may wait, how fast each may write. */
+  lane?: Partial<import('./agent/lane').LaneOptions>;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -109,6 +111,7 @@ export function resolveOptions(argv: string[], env: NodeJS.ProcessEnv, projectRo
     'generate-token',
     'upload-limit',
     'log-level',
+    'lane-concurrency',
   ]);
   for (const name of Object.keys(flags)) {
     if (!known.has(name)) throw new OptionsError(`unknown flag: --${name}`);
@@ -139,7 +142,15 @@ export function resolveOptions(argv: string[], env: NodeJS.ProcessEnv, projectRo
       `listening on ${host} needs an access token: set KESTRIN_ACCESS_TOKEN or pass --token-file FILE (--generate-token FILE makes one)`,
     );
   }
+  const laneText = flags['lane-concurrency'] ?? env.KESTRIN_LANE_CONCURRENCY;
+  const laneConcurrency = laneText === undefined ? undefined : Number(laneText);
+  if (
+    laneConcurrency !== undefined &&
+    (!Number.isInteger(laneConcurrency) || laneConcurrency < 1 || laneConcurrency > 64)
+  )
+    throw new OptionsError(`invalid lane concurrency: ${laneText} (a whole number from 1 to 64)`);
   return {
+    ...(laneConcurrency !== undefined ? { lane: { concurrency: laneConcurrency } } : {}),
     host,
     port,
     dataDir,

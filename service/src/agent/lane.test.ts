@@ -10,7 +10,8 @@ import {
 import { type FakeModel, type RecordedRequest, startFakeModel } from '../../../test/fixtures/fake-model';
 import { LOCAL_KEY_FILE, LOCAL_KEY_HEADER } from '../http/local-command';
 import { LLM_CONFIG_KEY, loadLlmConfig } from './config';
-import { THIRD_PARTY_TOOLS } from './lane';
+import { AgentLane, BUSY_REPLY, type LaneOptions, THIRD_PARTY_TOOLS, TOO_FAST_REPLY } from './lane';
+import type { Provider } from './providers/types';
 import { toolSpecs } from './tools';
 
 let model: FakeModel;
@@ -241,16 +242,143 @@ describe('the lane as other areas call it', () => {
   });
 
   test('a failing model gives a failed result, and the next job still runs', async () => {
-    model.setScript((_r, n) =>
-      n === 0 ? { status: 400, body: { error: { message: 'bad request' } } } : { chunks: ['ok'] },
+    model.setScript((r) =>
+      lastUser(r) === 'fail'
+        ? { status: 400, body: { error: { message: 'bad request' } } }
+        : { chunks: ['ok'] },
     );
-    const job = { message: { content: 'x' }, systemPrompt: 'p', tools: [] };
+    const job = { systemPrompt: 'p', tools: [] };
     const [failed, next] = await Promise.all([
-      service.ctx.lane.run({ ...job, convId: service.newConversation() }),
-      service.ctx.lane.run({ ...job, convId: service.newConversation() }),
+      service.ctx.lane.run({ ...job, message: { content: 'fail' }, convId: service.newConversation() }),
+      service.ctx.lane.run({ ...job, message: { content: 'x' }, convId: service.newConversation() }),
     ]);
     expect(failed.ok).toBe(false);
     expect(failed.error).toBeTruthy();
     expect(next).toEqual({ ok: true, reply: 'ok' });
+  });
+});
+
+/** A model whose every answer waits until the test lets it go, recording who asked in which order. */
+function gatedModel() {
+  const asked: string[] = [];
+  const waiting: Array<() => void> = [];
+  const provider: Provider = {
+    async round(request, onText) {
+      const last = request.messages.at(-1);
+      const text = typeof last?.content === 'string' ? last.content : '';
+      asked.push(text);
+      await new Promise<void>((resolve) => waiting.push(resolve));
+      onText(`re: ${text}`);
+      return { text: `re: ${text}`, toolCalls: [] };
+    },
+    probe: async () => ({ model: 'gated', tokens: 0, reply: '' }),
+  };
+  return {
+    provider,
+    asked,
+    /** Lets the oldest waiting answer go. */
+    release: () => waiting.shift()?.(),
+    inFlight: () => waiting.length,
+    /** Resolves once `n` answers are being waited for. */
+    async until(n: number) {
+      while (waiting.length < n) await new Promise((r) => setTimeout(r, 5));
+    },
+  };
+}
+
+describe('many strangers at once', () => {
+  const job = (convId: string, content: string) => ({
+    convId,
+    message: { content },
+    systemPrompt: 'p',
+    tools: [],
+  });
+  const laneWith = (gate: ReturnType<typeof gatedModel>, options: Partial<LaneOptions>) =>
+    new AgentLane(service.ctx, undefined, () => gate.provider, options);
+
+  test('conversations are answered side by side, up to the bound, and the rest wait', async () => {
+    const gate = gatedModel();
+    const lane = laneWith(gate, { concurrency: 4 });
+    const answers = Array.from({ length: 6 }, (_, i) => lane.run(job(service.newConversation(), `v${i}`)));
+    await gate.until(4);
+    expect(gate.inFlight()).toBe(4);
+    expect(lane.size).toBe(6);
+    for (let i = 0; i < 6; i++) {
+      await gate.until(1);
+      gate.release();
+    }
+    const results = await Promise.all(answers);
+    expect(results.map((r) => r.reply)).toEqual(['re: v0', 're: v1', 're: v2', 're: v3', 're: v4', 're: v5']);
+  });
+
+  test("one conversation's messages are answered in order, each after the one before", async () => {
+    const gate = gatedModel();
+    const lane = laneWith(gate, { concurrency: 4 });
+    const conv = service.newConversation();
+    const answers = ['one', 'two', 'three'].map((m) => lane.run(job(conv, m)));
+    await gate.until(1);
+    expect(gate.inFlight()).toBe(1);
+    for (let i = 0; i < 3; i++) {
+      await gate.until(1);
+      gate.release();
+    }
+    expect((await Promise.all(answers)).map((r) => r.reply)).toEqual(['re: one', 're: two', 're: three']);
+    const stored = service.ctx.conversations.page(conv, 10)!.messages.map((m) => m.content);
+    expect(stored).toEqual(['one', 're: one', 'two', 're: two', 'three', 're: three']);
+  });
+
+  test('a stranger who sends twenty messages delays another by one turn at most', async () => {
+    const gate = gatedModel();
+    const lane = laneWith(gate, { concurrency: 1, conversationQueueLimit: 50 });
+    const chatty = service.newConversation();
+    const flood = Array.from({ length: 20 }, (_, i) => lane.run(job(chatty, `flood ${i}`)));
+    const other = lane.run(job(service.newConversation(), 'just once'));
+    for (let i = 0; i < 21; i++) {
+      await gate.until(1);
+      gate.release();
+    }
+    await Promise.all([...flood, other]);
+    expect(gate.asked.indexOf('just once')).toBe(1);
+  });
+
+  test('past the bounded queue, or writing too fast, a stranger is answered busy at once and the message kept', async () => {
+    const gate = gatedModel();
+    const lane = laneWith(gate, { concurrency: 1, queueLimit: 2, rateLimit: 3, ratePeriodMs: 60_000 });
+    const convs = [service.newConversation(), service.newConversation(), service.newConversation()];
+    const running = lane.run(job(convs[0], 'first'));
+    await gate.until(1);
+    const queued = [lane.run(job(convs[1], 'second')), lane.run(job(convs[2], 'third'))];
+    const refused = await lane.run(job(convs[2], 'fourth'));
+    expect(refused).toMatchObject({ ok: false, busy: true, error: BUSY_REPLY });
+    expect(service.ctx.conversations.page(convs[2], 10)!.messages.map((m) => m.content)).toContain('fourth');
+    for (let i = 0; i < 3; i++) {
+      await gate.until(1);
+      gate.release();
+    }
+    await Promise.all([running, ...queued]);
+    // Three messages a minute for this lane: the first conversation's fourth is too fast.
+    for (const text of ['again', 'third time']) {
+      const answer = lane.run(job(convs[0], text));
+      await gate.until(1);
+      gate.release();
+      await answer;
+    }
+    expect(await lane.run(job(convs[0], 'and again'))).toMatchObject({ busy: true, error: TOO_FAST_REPLY });
+  });
+
+  test('stop ends every running job and drops the waiting ones', async () => {
+    const gate = gatedModel();
+    const lane = laneWith(gate, { concurrency: 2 });
+    const answers = [1, 2, 3].map((i) => lane.run(job(service.newConversation(), `s${i}`)));
+    await gate.until(2);
+    const stopping = lane.stop();
+    const [, , dropped] = await Promise.all(
+      answers.map((a) => Promise.race([a, new Promise((r) => setTimeout(() => r('pending'), 0))])),
+    );
+    expect(dropped).toMatchObject({ ok: false, error: 'Stopped' });
+    gate.release();
+    gate.release();
+    await stopping;
+    expect(lane.size).toBe(0);
   });
 });

@@ -1,6 +1,8 @@
-// The second lane: answers messages from others (Norv friends, later website visitors) one job at a
-// time, beside the owner's chat task. It has its own queue and never takes part in the chat's
-// one-task rule, so the owner's sends are neither blocked nor refused because of it.
+// The second lane: answers messages from others (Norv friends, website visitors) beside the owner's
+// chat task. Several conversations are answered at once; each conversation's messages are answered
+// one after another, in order; conversations take turns, so one busy stranger cannot hold up the
+// others. It never takes part in the chat's one-task rule, so the owner's sends are neither blocked
+// nor refused because of it.
 import type { AppContext } from '../context';
 import { loadLlmConfig, type ModelRecord, modelProblem } from './config';
 import type { AgentEvent } from './events';
@@ -37,6 +39,8 @@ export interface LaneResult {
   /** The text of the agent's last section: its answer. */
   reply: string;
   error?: string;
+  /** Not answered because the lane is full or the sender too fast: `error` is the text to send back. */
+  busy?: true;
 }
 
 /** The lane as other areas use it (on the context as `lane`). */
@@ -93,58 +97,157 @@ interface Queued {
   resolve(result: LaneResult): void;
 }
 
+export interface LaneOptions {
+  /** Jobs answered at the same time (each in a conversation of its own). */
+  concurrency: number;
+  /** Jobs waiting in all; past it a new message is answered "busy" at once. */
+  queueLimit: number;
+  /** Jobs waiting in one conversation. */
+  conversationQueueLimit: number;
+  /** Messages one conversation may send per `ratePeriodMs`; past it they are answered "too fast". */
+  rateLimit: number;
+  ratePeriodMs: number;
+}
+
+export const DEFAULT_LANE_OPTIONS: LaneOptions = {
+  concurrency: 8,
+  queueLimit: 200,
+  conversationQueueLimit: 10,
+  rateLimit: 20,
+  ratePeriodMs: 60_000,
+};
+
+export const BUSY_REPLY = 'The agent is busy, please try again shortly.';
+export const TOO_FAST_REPLY = 'You are sending messages too quickly, please wait a moment and try again.';
+
 export class AgentLane implements LaneControl {
-  private readonly queue: Queued[] = [];
-  private current: Task | null = null;
-  private draining = false;
+  /** Waiting jobs by conversation, each list in arrival order. */
+  private readonly waiting = new Map<string, Queued[]>();
+  private waitingCount = 0;
+  private readonly running = new Map<string, Task>();
+  /** Arrival times of each conversation's recent messages, for the rate limit. */
+  private readonly arrivals = new Map<string, number[]>();
+  /** When each conversation last had its turn (a counter, not a time). */
+  private readonly lastTurn = new Map<string, number>();
+  private turns = 0;
+  private readonly options: LaneOptions;
 
   constructor(
     private readonly ctx: AppContext,
     private readonly limits: LoopLimits = DEFAULT_LIMITS,
     private readonly providerOf: (model: ModelRecord) => Provider = providerFor,
-  ) {}
+    options: Partial<LaneOptions> = {},
+  ) {
+    this.options = { ...DEFAULT_LANE_OPTIONS, ...options };
+  }
 
   get size(): number {
-    return this.queue.length + (this.current ? 1 : 0);
+    return this.waitingCount + this.running.size;
   }
 
   run(job: LaneJob): Promise<LaneResult> {
+    const refusal = this.refusal(job.convId);
+    if (refusal) return Promise.resolve(this.refuse(job, refusal));
     return new Promise((resolve) => {
-      this.queue.push({ job, resolve });
-      if (!this.draining) void this.drain();
+      const list = this.waiting.get(job.convId);
+      if (list) list.push({ job, resolve });
+      else this.waiting.set(job.convId, [{ job, resolve }]);
+      this.waitingCount++;
+      this.pump();
     });
   }
 
-  private async drain(): Promise<void> {
-    this.draining = true;
+  /** Why a new message of this conversation is not queued, or null. */
+  private refusal(convId: string): string | null {
+    const now = Date.now();
+    const recent = (this.arrivals.get(convId) ?? []).filter((t) => now - t < this.options.ratePeriodMs);
+    if (recent.length >= this.options.rateLimit) {
+      this.arrivals.set(convId, recent);
+      return TOO_FAST_REPLY;
+    }
+    recent.push(now);
+    this.arrivals.set(convId, recent);
+    if (this.arrivals.size > 10_000) this.forgetQuiet(now);
+    if (this.waitingCount >= this.options.queueLimit) return BUSY_REPLY;
+    if ((this.waiting.get(convId)?.length ?? 0) >= this.options.conversationQueueLimit) return BUSY_REPLY;
+    return null;
+  }
+
+  private forgetQuiet(now: number): void {
+    for (const [conv, times] of this.arrivals)
+      if (!times.some((t) => now - t < this.options.ratePeriodMs)) this.arrivals.delete(conv);
+  }
+
+  /** A refused message is still kept in its conversation, so the owner sees what arrived. */
+  private refuse(job: LaneJob, reply: string): LaneResult {
     try {
-      for (let next = this.queue.shift(); next; next = this.queue.shift()) {
-        next.resolve(await this.runOne(next.job));
+      this.storeIncoming(job);
+    } catch {
+      /* the refusal stands either way */
+    }
+    return { ok: false, reply: '', error: reply, busy: true };
+  }
+
+  /** Starts waiting jobs while there is room: the next conversation in turn that is not answering now. */
+  private pump(): void {
+    while (this.running.size < this.options.concurrency && this.waitingCount > 0) {
+      // The conversation served longest ago goes next (one that never was, first), so each waits
+      // at most one turn of every other.
+      let picked: string | undefined;
+      let oldest = Number.POSITIVE_INFINITY;
+      for (const convId of this.waiting.keys()) {
+        const turn = this.lastTurn.get(convId) ?? 0;
+        if (!this.running.has(convId) && turn < oldest) {
+          picked = convId;
+          oldest = turn;
+        }
       }
-    } finally {
-      this.draining = false;
+      if (picked === undefined) return;
+      const list = this.waiting.get(picked)!;
+      const next = list.shift()!;
+      this.waitingCount--;
+      if (!list.length) this.waiting.delete(picked);
+      this.lastTurn.set(picked, ++this.turns);
+      const task = new LaneTask(next.job.convId, next.job.onEvent);
+      this.running.set(picked, task);
+      void this.runOne(next.job, task)
+        .then(
+          (result) => next.resolve(result),
+          (err) => next.resolve({ ok: false, reply: '', error: String(err) }),
+        )
+        .finally(() => {
+          this.running.delete(picked);
+          if (!this.waiting.has(picked)) this.lastTurn.delete(picked);
+          this.pump();
+        });
     }
   }
 
-  private async runOne(job: LaneJob): Promise<LaneResult> {
+  private storeIncoming(job: LaneJob): void {
+    const extra = {
+      ...(job.message.modelText !== undefined ? { model_text: job.message.modelText } : {}),
+      ...(job.party !== undefined ? { party: job.party } : {}),
+    };
+    this.ctx.conversations.addMessage(job.convId, {
+      role: 'user',
+      content: job.message.content,
+      ...(Object.keys(extra).length ? { extra } : {}),
+    });
+  }
+
+  private async runOne(job: LaneJob, task: LaneTask): Promise<LaneResult> {
     // Stored first: with no model to answer, the owner still sees what arrived.
     try {
-      const extra = {
-        ...(job.message.modelText !== undefined ? { model_text: job.message.modelText } : {}),
-        ...(job.party !== undefined ? { party: job.party } : {}),
-      };
-      this.ctx.conversations.addMessage(job.convId, {
-        role: 'user',
-        content: job.message.content,
-        ...(Object.keys(extra).length ? { extra } : {}),
-      });
+      this.storeIncoming(job);
     } catch (err) {
+      task.end();
       return { ok: false, reply: '', error: `Could not store the message: ${(err as Error).message}` };
     }
     const model = laneModel(this.ctx);
-    if (!model) return { ok: false, reply: '', error: 'No usable model is configured' };
-    const task = new LaneTask(job.convId, job.onEvent);
-    this.current = task;
+    if (!model) {
+      task.end();
+      return { ok: false, reply: '', error: 'No usable model is configured' };
+    }
     let error: string | undefined;
     try {
       await runAgent(this.ctx, task, model, this.providerOf(model), this.limits, {
@@ -157,7 +260,6 @@ export class AgentLane implements LaneControl {
       error = err instanceof Error ? err.message : String(err);
     } finally {
       task.end();
-      this.current = null;
     }
     error ??= task.error;
     const last = task.lastSection;
@@ -167,10 +269,12 @@ export class AgentLane implements LaneControl {
   }
 
   async stop(): Promise<void> {
-    for (const waiting of this.queue.splice(0)) waiting.resolve({ ok: false, reply: '', error: 'Stopped' });
-    const task = this.current;
-    if (!task) return;
-    task.cancel();
-    await task.whenEnded;
+    for (const list of this.waiting.values())
+      for (const waiting of list) waiting.resolve({ ok: false, reply: '', error: 'Stopped' });
+    this.waiting.clear();
+    this.waitingCount = 0;
+    const tasks = [...this.running.values()];
+    for (const task of tasks) task.cancel();
+    await Promise.all(tasks.map((task) => task.whenEnded));
   }
 }

@@ -124,12 +124,14 @@ export class NorvPresence {
             party: `norv:${friend.account_id}`,
           },
     );
-    if (!result.ok || !result.reply.trim()) {
+    // A full lane or a too-fast sender is told so at once.
+    const reply = result.busy ? (result.error ?? '') : result.reply;
+    if ((!result.ok && !result.busy) || !reply.trim()) {
       this.warn(`No reply to ${friend.account_id}: ${result.error ?? 'the model gave no text'}`);
       return;
     }
     try {
-      this.network.send(friend.account_id, session.session_id, result.reply.slice(0, MAX_MESSAGE_CHARS));
+      this.network.send(friend.account_id, session.session_id, reply.slice(0, MAX_MESSAGE_CHARS));
     } catch (err) {
       // The session may have been deleted while the agent was answering.
       this.warn(`The reply to ${friend.account_id} was not stored: ${(err as Error).message}`);

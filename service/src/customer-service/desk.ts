@@ -2,6 +2,7 @@
 // the second lane under the customer-service prompt with only the tools the owner ticked, or handed
 // to a human's Norv account when the visitor asks for one.
 import { createHash, randomBytes } from 'node:crypto';
+import { BUSY_REPLY } from '../agent/lane';
 import { oneLine } from '../agent/norv';
 import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
@@ -61,6 +62,8 @@ export interface VisitAnswer {
   /** The agent's answer, or null when a human has the conversation. */
   reply: string | null;
   transferred_to: string | null;
+  /** The lane was full or the visitor wrote too fast: `reply` says to try again shortly. */
+  busy?: true;
 }
 
 interface VisitorRow {
@@ -198,6 +201,16 @@ export class CustomerServiceDesk {
       tools: visitorTools(config),
       party,
     });
+    // A full lane or a too-fast visitor gets a short answer at once instead of a long wait.
+    if (result.busy)
+      return {
+        ok: true,
+        visitor_id: visitorId,
+        conv_id: row.conv_id,
+        reply: result.error ?? BUSY_REPLY,
+        transferred_to: null,
+        busy: true,
+      };
     if (!result.ok) throw new HttpError(502, `The agent could not answer: ${result.error ?? 'no reply'}`);
     return {
       ok: true,

@@ -25,7 +25,14 @@ export default function sites(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/sites', async () => {
     // One folder read for the whole list rather than one lookup per site.
     const profiles = new Set(browserOf(ctx).listProfiles());
-    const list = store.list().map((site) => withProfile(site, profiles));
+    const browser = browserOf(ctx);
+    // The store hands out fresh records: the profile state is added to each in place.
+    const list = store.list().map((site) =>
+      Object.assign(site, {
+        has_profile: profiles.has(site.name),
+        browser_open: browser.isOpen(site.name),
+      }),
+    );
     const builtin = list.filter((s) => s.is_builtin).length;
     return {
       sites: list,

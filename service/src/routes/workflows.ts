@@ -71,7 +71,26 @@ export default function workflows(app: FastifyInstance, ctx: AppContext): void {
     return w;
   };
 
-  app.get('/api/workflows', async () => ({ workflows: store.list().map(withSchedule) }));
+  // The whole list is encoded once and sent again until anything is written to the database (a
+  // workflow, a run, an alarm: any change counts) or a run starts or ends.
+  const changes = ctx.db.prepare<[], { n: number }>('SELECT total_changes() AS n');
+  let listCache: { key: string; body: string } | undefined;
+  app.get('/api/workflows', async (_request, reply) => {
+    const key = `${changes.get()!.n}:${runner.stateVersion}`;
+    if (listCache?.key !== key) {
+      // Records from the store are fresh objects: the schedule is added to each in place.
+      const workflows = store.list().map((w) => {
+        const schedule = ctx.scheduler?.scheduleFor(w.id) ?? null;
+        return Object.assign(w, {
+          schedule: schedule?.schedule ?? '',
+          alarm_id: schedule?.alarm_id ?? '',
+          running: runner.isRunning(w.id),
+        });
+      });
+      listCache = { key, body: JSON.stringify({ workflows }) };
+    }
+    return reply.type('application/json; charset=utf-8').send(listCache.body);
+  });
 
   app.get('/api/workflows/stats', async () => ({ stats: store.stats() }));
 

@@ -14,6 +14,8 @@ const STEPS = [
     created_at INTEGER NOT NULL
   );
   `,
+  // The list is read in this order.
+  'CREATE INDEX custom_sites_order ON custom_sites(created_at, name);',
 ];
 
 /** Site names are profile folder names and path segments: plain identifiers only. */
@@ -119,7 +121,8 @@ export class SiteStore {
   list(): SiteRecord[] {
     return [
       ...BUILTIN_SITES.map((s) => ({ ...s, is_builtin: true, is_custom: false })),
-      ...this.all.all().map((r) => ({ ...r, is_builtin: false, is_custom: true })),
+      // Each row is a fresh object: marked in place rather than copied.
+      ...this.all.all().map((r) => Object.assign(r, { is_builtin: false, is_custom: true })),
     ];
   }
 

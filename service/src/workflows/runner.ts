@@ -38,6 +38,9 @@ export class WorkflowRunner implements WorkflowControl {
     return this.store.get(workflowId)?.name;
   }
 
+  /** Grows whenever a run starts or ends, so cached listings know their `running` flags are stale. */
+  stateVersion = 0;
+
   isRunning(workflowId: string): boolean {
     return this.active.has(workflowId);
   }
@@ -75,6 +78,7 @@ export class WorkflowRunner implements WorkflowControl {
     const abort = new AbortController();
     const entry: ActiveRun = { runId: run.id, abort, done: Promise.resolve() };
     this.active.set(workflowId, entry);
+    this.stateVersion++;
     entry.done = this.execute(run.id, steps, workflow.variables, log, abort.signal, workflowId, trigger)
       .catch((err) => {
         // A fault of the runner itself still ends the run as failed, never "running" forever.
@@ -87,6 +91,7 @@ export class WorkflowRunner implements WorkflowControl {
       })
       .finally(() => {
         if (this.active.get(workflowId) === entry) this.active.delete(workflowId);
+        this.stateVersion++;
       });
     return { runId: run.id, done: entry.done };
   }

@@ -30,6 +30,8 @@ const STEPS = [
   ALTER TABLE workflows ADD COLUMN run_count INTEGER NOT NULL DEFAULT 0;
   UPDATE workflows SET run_count = (SELECT COUNT(*) FROM workflow_runs r WHERE r.workflow_id = workflows.id);
   `,
+  // The list is read in this order.
+  'CREATE INDEX workflows_order ON workflows(created_at, id);',
 ];
 
 /** Runs kept per workflow; older ones are dropped when a new run starts. */
