@@ -77,3 +77,40 @@ describe('file operations while the agent swaps a link under them', () => {
     expect(fs.readFileSync(path.join(outside, 'secrets.json'), 'utf8')).toBe(MARKER);
   });
 });
+
+describe('file_send copies what it checked', () => {
+  it.each([
+    ['a text file', 'docs/note.txt', 'a note\n', 'note.txt'],
+    ['an empty file', 'empty.log', '', 'empty.log'],
+    ['a file through a link inside', 'note-link', 'a note\n', 'note.txt'],
+  ])('sends %s with its name, size and bytes', async (_what, given, content, name) => {
+    const work = ctx.workDir;
+    fs.rmSync(work, { recursive: true, force: true });
+    fs.mkdirSync(path.join(work, 'docs'), { recursive: true });
+    fs.writeFileSync(path.join(work, 'docs/note.txt'), 'a note\n');
+    fs.writeFileSync(path.join(work, 'empty.log'), '');
+    fs.symlinkSync('docs/note.txt', path.join(work, 'note-link'));
+    const sent = await runTool('file_send', { path: given }, ctx);
+    expect(sent).toMatchObject({ ok: true, result: { name, size: content.length } });
+    const url = (sent.result as { url: string }).url;
+    const stored = t.ctx.uploads.get(url.split('/')[3]);
+    expect(fs.readFileSync(stored!.path, 'utf8')).toBe(content);
+    expect(fs.statSync(stored!.path).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['a folder', 'docs', /No such file: docs/],
+    ['a missing file', 'nope.txt', /No such file: nope.txt/],
+    ['a link out', 'out/secrets.json', /outside the work directory/],
+  ])('refuses %s', async (_what, given, error) => {
+    const work = ctx.workDir;
+    fs.rmSync(work, { recursive: true, force: true });
+    fs.mkdirSync(path.join(work, 'docs'), { recursive: true });
+    fs.mkdirSync(outside, { recursive: true });
+    fs.writeFileSync(path.join(outside, 'secrets.json'), MARKER);
+    fs.symlinkSync(outside, path.join(work, 'out'));
+    const sent = await runTool('file_send', { path: given }, ctx);
+    expect(sent.ok).toBe(false);
+    expect(sent.result).toMatch(error);
+  });
+});
