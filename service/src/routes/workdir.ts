@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { pipeline, type Readable, Transform } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import {
   FOLDER,
@@ -99,6 +100,25 @@ function describeEntry(root: string, dir: string, base: string, name: string) {
     ...(type === 'file' && stat ? { size: stat.size } : {}),
     ...(stat ? { modified: formatModified(stat.mtimeMs) } : {}),
   };
+}
+
+/**
+ * The stream, failing when it ends short of `size` bytes (the file was cut meanwhile): the response
+ * is then broken off rather than left waiting for bytes its length promised.
+ */
+function whole(source: Readable, size: number): Readable {
+  let sent = 0;
+  const counted = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      sent += chunk.length;
+      done(null, chunk);
+    },
+    flush(done) {
+      done(sent < size ? new Error(`the file was cut while it was sent (${sent} of ${size} bytes)`) : null);
+    },
+  });
+  pipeline(source, counted, () => {});
+  return counted;
 }
 
 function statError(err: unknown, shown: string): never {
@@ -289,11 +309,11 @@ export default async function workdir(app: FastifyInstance, ctx: AppContext): Pr
       throw badRequest(`Not a file: ${given}`);
     }
     // Exactly the measured bytes: a file the agent is still writing must not overrun the length.
-    let body: Buffer | fs.ReadStream;
+    let body: Buffer | Readable;
     if (stat.size === 0) {
       await handle.close();
       body = Buffer.alloc(0);
-    } else body = handle.createReadStream({ start: 0, end: stat.size - 1 });
+    } else body = whole(handle.createReadStream({ start: 0, end: stat.size - 1 }), stat.size);
     return reply
       .header('Content-Type', 'application/octet-stream')
       .header('Content-Length', stat.size)
