@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_KEY_FILE, LOCAL_KEY_HEADER } from '../service/src/http/local-command';
 import { collect, fakeModelRecord } from './fixtures/agent-service';
 import { type FakeModel, startFakeModel } from './fixtures/fake-model';
+import { startLinkRacer } from './fixtures/link-racer';
 import { type RunningService, startService } from './fixtures/service';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -209,6 +210,25 @@ describe('a service on loopback', () => {
       request.replaceAll('PORT', port).replace(/\r\n\r\n/, '\r\nConnection: close\r\n\r\n'),
     );
     expect(answer.split(' ')[1]).toBe(String(status));
+  });
+
+  it('serves nothing of the data folder while the agent swaps a link in the work directory', async () => {
+    await post('/api/secrets', JSON.stringify({ name: 'PROBE', value: 'sk-probe-race-3333' }));
+    expect(fs.readFileSync(path.join(service.dataDir, 'secrets.json'), 'utf8')).toContain(
+      'sk-probe-race-3333',
+    );
+    const racer = await startLinkRacer(service.workDir, service.dataDir);
+    const served: string[] = [];
+    try {
+      for (let i = 0; i < 300; i++) {
+        const res = await fetch(`${origin}/api/workdir/download/race%2Fsecrets.json`);
+        served.push(await res.text());
+      }
+    } finally {
+      await racer.stop();
+    }
+    expect(served.filter((body) => body.includes('sk-probe-race-3333'))).toEqual([]);
+    expect(served).toContain('harmless');
   });
 
   it.each([

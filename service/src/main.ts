@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { descriptorChecks } from './agent/tools/paths';
 import { describeSandbox } from './agent/tools/sandbox';
 import { buildApp } from './app';
 import { OptionsError, resolveOptions, writeTokenFile } from './options';
@@ -41,6 +42,10 @@ async function main(): Promise<void> {
   const sandboxLine = describeSandbox(ctx.sandbox);
   const sandboxWarns = ctx.sandbox.kind === 'none' || !!ctx.sandbox.note;
   if (sandboxWarns) console.warn(`kestrin: ${sandboxLine}`);
+  if (!descriptorChecks())
+    console.warn(
+      'kestrin: /proc/self/fd is not usable here: file operations check paths by name, so a link the agent swaps in during one could be followed',
+    );
   try {
     await app.listen({ host: options.host, port: options.port });
   } catch (err) {

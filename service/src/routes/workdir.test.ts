@@ -133,26 +133,34 @@ describe('downloading and deleting', () => {
     expect(res.headers['content-disposition']).toBe("attachment; filename*=UTF-8''a.txt");
   });
 
+  // The agent changes the file just after the service measured it.
   it.each([
-    ['a file', 'docs/a.txt', 'alpha'],
-    ['an empty file', 'empty.log', ''],
-  ])('sends %s as it was when measured, though it grows meanwhile', async (_what, rel, content) => {
+    ['a file that grows', 'docs/a.txt', 'alpha', false],
+    ['an empty file that grows', 'empty.log', '', false],
+    ['a file that is cut', 'docs/a.txt', 'alpha', true],
+  ])('sends %s as it was when measured, or breaks off', async (_what, rel, content, cut) => {
     const file = path.join(work, rel);
     fs.writeFileSync(file, content);
-    // The agent appends to the file just after the service measured it.
     const open = fs.promises.open;
     const spy = vi.spyOn(fs.promises, 'open').mockImplementation(async (...args) => {
       const handle = await open(...(args as Parameters<typeof open>));
       const stat = handle.stat.bind(handle);
       handle.stat = (async () => {
         const measured = await stat();
-        fs.appendFileSync(file, ' and more');
+        if (cut) fs.truncateSync(file, 2);
+        else fs.appendFileSync(file, ' and more');
         return measured;
       }) as typeof handle.stat;
       return handle;
     });
     try {
-      const res = await get(`/api/workdir/download/${enc(rel)}`);
+      const res = await get(`/api/workdir/download/${enc(rel)}`).catch((err: Error) => err);
+      if (cut) {
+        // Fewer bytes than the length promised would leave the browser waiting for the rest.
+        expect(String(res)).toMatch(/destroyed before completion/);
+        return;
+      }
+      if (res instanceof Error) throw res;
       expect(res.headers['content-length']).toBe(String(content.length));
       expect(res.body).toBe(content);
     } finally {

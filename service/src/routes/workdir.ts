@@ -1,7 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { pipeline, type Readable, Transform } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { resolveInWorkDir } from '../agent/tools/paths';
+import {
+  FOLDER,
+  type Opened,
+  openInWorkDir,
+  removeTree,
+  resolveInWorkDir,
+  statLinkTarget,
+  workRoot,
+} from '../agent/tools/paths';
 import { describeSandbox, prepareAgentSandbox } from '../agent/tools/sandbox';
 import { ToolError } from '../agent/tools/types';
 import type { AppContext } from '../context';
@@ -32,14 +41,28 @@ function checkGiven(given: unknown): asserts given is string {
   if (given.startsWith('/')) throw badRequest(`Give a path relative to the work directory: ${given}`);
 }
 
+function refused(err: unknown): unknown {
+  return err instanceof ToolError ? badRequest(err.message) : err;
+}
+
 async function resolveRequested(workDir: string, given: unknown): Promise<string> {
   const text: unknown = given ?? '';
   checkGiven(text);
   try {
     return await resolveInWorkDir(workDir, text);
   } catch (err) {
-    if (err instanceof ToolError) throw badRequest(err.message);
-    throw err;
+    throw refused(err);
+  }
+}
+
+/** A requested path opened inside the work directory; errors of the open itself are left to the caller. */
+async function openRequested(workDir: string, given: unknown, flags: number): Promise<Opened> {
+  const text: unknown = given ?? '';
+  checkGiven(text);
+  try {
+    return await openInWorkDir(workDir, text, flags);
+  } catch (err) {
+    throw refused(err);
   }
 }
 
@@ -63,17 +86,11 @@ function statOrNull(file: string, follow: boolean): fs.Stats | null {
 
 /** One listed entry; a link is listed as what it points at when that stays inside, else as a link. */
 function describeEntry(root: string, dir: string, base: string, name: string) {
-  const full = path.join(dir, name);
+  const full = `${dir}/${name}`;
   let stat = statOrNull(full, false);
   let type = stat?.isDirectory() ? 'dir' : 'file';
   if (stat?.isSymbolicLink()) {
-    let real: string | null = null;
-    try {
-      real = fs.realpathSync(full);
-    } catch {
-      real = null;
-    }
-    stat = real && isInside(root, real) ? statOrNull(real, true) : null;
+    stat = statLinkTarget(root, full);
     type = stat ? (stat.isDirectory() ? 'dir' : 'file') : 'link';
   }
   return {
@@ -83,6 +100,25 @@ function describeEntry(root: string, dir: string, base: string, name: string) {
     ...(type === 'file' && stat ? { size: stat.size } : {}),
     ...(stat ? { modified: formatModified(stat.mtimeMs) } : {}),
   };
+}
+
+/**
+ * The stream, failing when it ends short of `size` bytes (the file was cut meanwhile): the response
+ * is then broken off rather than left waiting for bytes its length promised.
+ */
+function whole(source: Readable, size: number): Readable {
+  let sent = 0;
+  const counted = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      sent += chunk.length;
+      done(null, chunk);
+    },
+    flush(done) {
+      done(sent < size ? new Error(`the file was cut while it was sent (${sent} of ${size} bytes)`) : null);
+    },
+  });
+  pipeline(source, counted, () => {});
+  return counted;
 }
 
 function statError(err: unknown, shown: string): never {
@@ -180,24 +216,33 @@ export default async function workdir(app: FastifyInstance, ctx: AppContext): Pr
 
   app.get<{ Querystring: { path?: string } }>('/api/workdir/files', async (request) => {
     const given = request.query.path ?? '';
-    const dir = await resolveRequested(ctx.options.workDir, given);
-    const root = await fs.promises.realpath(ctx.options.workDir);
-    let entries: fs.Dirent[];
+    const root = await workRoot(ctx.options.workDir);
+    const listed: Array<{ name: string; path: string; type: string; size?: number; modified?: string }> = [];
+    let dir: Opened;
     try {
-      entries = await fs.promises.readdir(dir, { withFileTypes: true });
+      dir = await openRequested(ctx.options.workDir, given, FOLDER);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOTDIR') throw badRequest(`Not a folder: ${given}`);
       statError(err, given);
     }
-    const base = path.relative(root, dir).split(path.sep).filter(Boolean).join('/');
-    const listed: Array<{ name: string; path: string; type: string; size?: number; modified?: string }> = [];
-    for (let start = 0; start < entries.length && start < LIST_LIMIT; start += STAT_BATCH) {
-      // Plain stat calls in small batches: far quicker than thousands of queued async ones, and the
-      // event loop still gets a turn between batches.
-      if (start > 0) await new Promise((r) => setImmediate(r));
-      for (const e of entries.slice(start, Math.min(start + STAT_BATCH, LIST_LIMIT))) {
-        listed.push(describeEntry(root, dir, base, e.name));
+    try {
+      let entries: fs.Dirent[];
+      try {
+        entries = await fs.promises.readdir(dir.at, { withFileTypes: true });
+      } catch (err) {
+        statError(err, given);
       }
+      const base = path.relative(root, dir.real).split(path.sep).filter(Boolean).join('/');
+      for (let start = 0; start < entries.length && start < LIST_LIMIT; start += STAT_BATCH) {
+        // Plain stat calls in small batches: far quicker than thousands of queued async ones, and the
+        // event loop still gets a turn between batches.
+        if (start > 0) await new Promise((r) => setImmediate(r));
+        for (const e of entries.slice(start, Math.min(start + STAT_BATCH, LIST_LIMIT))) {
+          listed.push(describeEntry(root, dir.at, base, e.name));
+        }
+      }
+    } finally {
+      await dir.handle.close();
     }
     // Folders first, then by name; the page shows the order it gets.
     listed.sort((a, b) =>
@@ -213,36 +258,47 @@ export default async function workdir(app: FastifyInstance, ctx: AppContext): Pr
   app.delete<PathParam>('/api/workdir/delete/:path', async (request) => {
     const given = request.params.path;
     const workDir = ctx.options.workDir;
-    const root = await fs.promises.realpath(workDir);
     checkGiven(given);
+    // "docs/deep/.." names "docs": judged by its spelling, not by where the links in it lead.
+    const spelled = path.posix.normalize(given);
+    if (spelled === '.') throw badRequest('The work directory itself cannot be deleted');
+    const name = path.posix.basename(spelled);
+    if (name === '..') throw badRequest(`Path is outside the work directory: ${given}`);
     // The last part is judged by itself: a link is removed as a link, never what it points at.
-    const parent = await resolveRequested(workDir, path.posix.dirname(given));
-    const own = path.join(parent, path.posix.basename(given));
-    if (own === root) throw badRequest('The work directory itself cannot be deleted');
-    if (!isInside(root, own)) throw badRequest(`Path is outside the work directory: ${given}`);
-    let stat: fs.Stats;
+    let parent: Opened;
     try {
-      stat = await fs.promises.lstat(own);
+      parent = await openRequested(workDir, path.posix.dirname(spelled), FOLDER);
     } catch (err) {
       statError(err, given);
     }
-    if (stat.isSymbolicLink()) {
-      await resolveRequested(workDir, given);
-      await fs.promises.unlink(own);
-    } else if (stat.isDirectory()) {
-      // A folder goes with everything in it (links inside are removed, not followed): the page
-      // names a folder only after the owner confirmed deleting that folder.
-      await fs.promises.rm(own, { recursive: true });
-    } else await fs.promises.unlink(own);
-    return { ok: true, deleted: given, type: stat.isDirectory() ? 'dir' : 'file' };
+    try {
+      const own = `${parent.at}/${name}`;
+      let stat: fs.Stats;
+      try {
+        stat = await fs.promises.lstat(own);
+      } catch (err) {
+        statError(err, given);
+      }
+      if (stat.isSymbolicLink()) {
+        await resolveRequested(workDir, given);
+        await fs.promises.unlink(own);
+      } else if (stat.isDirectory()) {
+        // A folder goes with everything in it (links inside are removed, not followed): the page
+        // names a folder only after the owner confirmed deleting that folder.
+        await removeTree(parent.at, name);
+      } else await fs.promises.unlink(own);
+      return { ok: true, deleted: given, type: stat.isDirectory() ? 'dir' : 'file' };
+    } finally {
+      await parent.handle.close();
+    }
   });
 
   app.get<PathParam>('/api/workdir/download/:path', async (request, reply) => {
     const given = request.params.path;
-    const file = await resolveRequested(ctx.options.workDir, given);
+    let file: string;
     let handle: fs.promises.FileHandle;
     try {
-      handle = await fs.promises.open(file, 'r');
+      ({ handle, real: file } = await openRequested(ctx.options.workDir, given, fs.constants.O_RDONLY));
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'EISDIR') throw badRequest(`Not a file: ${given}`);
       statError(err, given);
@@ -253,11 +309,11 @@ export default async function workdir(app: FastifyInstance, ctx: AppContext): Pr
       throw badRequest(`Not a file: ${given}`);
     }
     // Exactly the measured bytes: a file the agent is still writing must not overrun the length.
-    let body: Buffer | fs.ReadStream;
+    let body: Buffer | Readable;
     if (stat.size === 0) {
       await handle.close();
       body = Buffer.alloc(0);
-    } else body = handle.createReadStream({ start: 0, end: stat.size - 1 });
+    } else body = whole(handle.createReadStream({ start: 0, end: stat.size - 1 }), stat.size);
     return reply
       .header('Content-Type', 'application/octet-stream')
       .header('Content-Length', stat.size)
