@@ -3,6 +3,8 @@ export type AgentEvent =
   | { type: 'text_start' }
   | { type: 'text'; content: string }
   | { type: 'text_end' }
+  /** What the model wrote while reasoning, before (and apart from) the section's text. */
+  | { type: 'reasoning'; content: string }
   | { type: 'thinking'; content: string; retry?: number; max_retry?: number }
   | { type: 'api_status'; retries: number; last_error: string }
   | { type: 'tool_start'; tool: string; args: unknown }

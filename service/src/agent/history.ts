@@ -135,6 +135,11 @@ export async function toModelMessages(
       group = null;
       out.push({ role: 'user', content: expanded.get(m) ?? m.content });
     } else if (m.role === 'assistant') {
+      // Reasoning alone is no reply to replay; the round's tool calls get their own message.
+      if (!m.content) {
+        group = null;
+        continue;
+      }
       const message: AssistantMessage = { role: 'assistant', content: m.content };
       out.push(message);
       group = { round: m.extra?.round, message };

@@ -44,6 +44,20 @@ export function providerFor(model: ModelRecord): Provider {
   return isDemoModel(model) ? new DemoProvider() : new OpenAIProvider(model);
 }
 
+/** Why a reply ended before it was finished, by the server's `finish_reason`. */
+const CUT_REASONS: Record<string, string> = {
+  length: "the model reached its output limit (the model's max tokens)",
+  content_filter: "the model server's content filter stopped it",
+};
+
+function cutMessage(result: Awaited<ReturnType<Provider['round']>>): string | null {
+  const why = result.finishReason ? CUT_REASONS[result.finishReason] : undefined;
+  if (!why) return null;
+  const where =
+    !result.text && result.reasoning ? ' while the model was still reasoning, before any answer' : '';
+  return `The reply was cut off${where}: ${why}`;
+}
+
 function retryPause(error: ProviderError, attempt: number, base: number): number {
   return base * 2 ** attempt * (error.status === 429 ? 2 : 1);
 }
@@ -83,13 +97,20 @@ export async function runAgent(
 
   let sectionOpen = false;
   let sectionText = '';
+  let sectionReasoning = '';
   let sectionRound = '';
   const closeSection = () => {
     if (!sectionOpen) return;
     sectionOpen = false;
     emit({ type: 'text_end' });
-    if (sectionText) save({ role: 'assistant', content: sectionText, extra: { round: sectionRound } });
+    if (sectionText || sectionReasoning)
+      save({
+        role: 'assistant',
+        content: sectionText,
+        extra: { round: sectionRound, ...(sectionReasoning ? { reasoning: sectionReasoning } : {}) },
+      });
     sectionText = '';
+    sectionReasoning = '';
   };
 
   try {
@@ -111,20 +132,27 @@ export async function runAgent(
       const messages = systemPrompt.trim()
         ? [{ role: 'system' as const, content: systemPrompt }, ...history]
         : history;
+      const openSection = () => {
+        if (sectionOpen) return;
+        sectionOpen = true;
+        sectionRound = roundId;
+        emit({ type: 'text_start' });
+      };
       const onText = (delta: string) => {
-        if (!sectionOpen) {
-          sectionOpen = true;
-          sectionRound = roundId;
-          emit({ type: 'text_start' });
-        }
+        openSection();
         sectionText += delta;
         emit({ type: 'text', content: delta });
+      };
+      const onReasoning = (delta: string) => {
+        openSection();
+        sectionReasoning += delta;
+        emit({ type: 'reasoning', content: delta });
       };
 
       let result: Awaited<ReturnType<Provider['round']>>;
       for (let attempt = 0; ; attempt++) {
         try {
-          result = await provider.round({ messages, tools, signal }, onText);
+          result = await provider.round({ messages, tools, signal }, onText, onReasoning);
           // A stream cut short by the stop can end quietly rather than fail.
           if (signal.aborted) throw signal.reason;
           break;
@@ -147,7 +175,17 @@ export async function runAgent(
         }
       }
       closeSection();
-      if (!result.toolCalls.length) break;
+      // A cut reply's tool calls may be cut too: none of them runs.
+      const cut = cutMessage(result);
+      if (cut) {
+        emit({ type: 'error', content: cut });
+        break;
+      }
+      if (!result.toolCalls.length) {
+        if (!result.text && !result.reasoning)
+          emit({ type: 'error', content: 'The model sent an empty reply: no text and no tool call' });
+        break;
+      }
 
       for (const call of result.toolCalls) {
         let args: Record<string, unknown> | undefined;

@@ -18,6 +18,8 @@ export interface StoredMessage {
   tool_args?: unknown;
   tool_result?: string;
   tool_ok?: boolean;
+  /** What the model wrote while reasoning before this text (kept in `extra`, shown by the page). */
+  reasoning?: string;
   /** Agent-internal data (tool call ids); never sent to the page. */
   extra?: Record<string, unknown>;
 }
@@ -154,7 +156,10 @@ export class ConversationStore {
             .all(id, beforeMs, limit + 1);
     const has_more = rows.length > limit;
     const messages = rows.slice(0, limit).reverse().map(toMessage);
-    for (const m of messages) delete m.extra;
+    for (const m of messages) {
+      if (typeof m.extra?.reasoning === 'string') m.reasoning = m.extra.reasoning;
+      delete m.extra;
+    }
     return { id: conv.id, title: conv.title, messages, has_more };
   }
 

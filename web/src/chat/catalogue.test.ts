@@ -10,7 +10,7 @@ const areaOf = (key: string) => key.slice(0, key.indexOf('.'));
 const AREAS: [string, number][] = [
   ['sidebar', 13],
   ['header', 6],
-  ['chat', 32],
+  ['chat', 33],
   ['settings', 23],
   ['sysprompt', 4],
   ['status', 3],
@@ -40,8 +40,8 @@ const AREAS: [string, number][] = [
 const SAME_IN_BOTH = ['lang.en', 'tts.edgeTts', 'skills.cli', 'skills.python'];
 
 describe('catalogue', () => {
-  it('has 616 keys', () => {
-    expect(keys).toHaveLength(616);
+  it('has 617 keys', () => {
+    expect(keys).toHaveLength(617);
   });
 
   it('groups the keys by area, in area order, with the expected counts', () => {

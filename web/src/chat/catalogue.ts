@@ -74,6 +74,7 @@ export const CATALOGUE: Readonly<Record<string, CatalogueEntry>> = {
   'chat.expandPrefix': { en: 'Expand (', zh: '展开 (' },
   'chat.collapse': { en: 'Collapse', zh: '收起' },
   'chat.copy': { en: 'Copy', zh: '复制' },
+  'chat.reasoning': { en: 'Reasoning', zh: '思考过程' },
   'chat.plainTextNote': {
     en: 'This reply is too long to format; it is shown as plain text.',
     zh: '这条回复太长，无法排版，以纯文本显示。',

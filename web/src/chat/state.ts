@@ -3,6 +3,8 @@
 export interface MessageRecord {
   role: 'user' | 'assistant' | 'tool' | string;
   content?: string;
+  /** What the model wrote while reasoning before this text. */
+  reasoning?: string;
   timestamp?: string | number;
   tool_name?: string;
   tool_args?: unknown;

@@ -1,6 +1,7 @@
 import type OpenAI from 'openai';
 import type { ModelRecord } from '../config';
-import { type Provider, ProviderError, type RoundRequest, type RoundResult, type ToolCall } from './types';
+import { readReply } from './openai-reply';
+import { type Provider, ProviderError, type RoundRequest, type RoundResult } from './types';
 
 /** No chunk for this long means the model server has stalled; tests shorten it. */
 export const providerTiming = { idleMs: 120_000 };
@@ -15,14 +16,35 @@ function loadSdk(): Promise<Sdk> {
   return sdk;
 }
 
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ETIMEDOUT',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'CERT_HAS_EXPIRED',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+]);
+
 function describe(err: unknown, base: string, { default: OpenAI }: Sdk): ProviderError {
   if (err instanceof ProviderError) return err;
   if (err instanceof OpenAI.APIConnectionTimeoutError)
     return new ProviderError(`The model server at ${base} did not answer in time`, true);
   if (err instanceof OpenAI.APIConnectionError) {
     const cause = (err as { cause?: { message?: string; cause?: { code?: string } } }).cause;
-    const detail = cause?.cause?.code ?? cause?.message ?? err.message;
-    return new ProviderError(`Could not reach the model server at ${base}: ${detail}`, true);
+    const code = cause?.cause?.code;
+    const detail = code ?? cause?.message ?? err.message;
+    // Refused, unknown or unroutable: never reached. Anything else: reached, then the line broke.
+    if (!code || UNREACHABLE_CODES.has(code))
+      return new ProviderError(`Could not reach the model server at ${base}: ${detail}`, true);
+    return new ProviderError(
+      `The model server at ${base} closed the connection before answering: ${detail}`,
+      true,
+    );
   }
   if (err instanceof OpenAI.APIError && typeof err.status === 'number') {
     const status = err.status;
@@ -36,7 +58,7 @@ function describe(err: unknown, base: string, { default: OpenAI }: Sdk): Provide
     );
   }
   const message = err instanceof Error ? err.message : String(err);
-  return new ProviderError(`The model server broke off the reply: ${message}`, true);
+  return new ProviderError(`The request to the model server at ${base} failed: ${message}`, false);
 }
 
 /** Any OpenAI-compatible chat-completions endpoint. */
@@ -69,7 +91,11 @@ export class OpenAIProvider implements Provider {
     };
   }
 
-  async round(request: RoundRequest, onText: (delta: string) => void): Promise<RoundResult> {
+  async round(
+    request: RoundRequest,
+    onText: (delta: string) => void,
+    onReasoning: (delta: string) => void = () => {},
+  ): Promise<RoundResult> {
     const idle = new AbortController();
     const signal = AbortSignal.any([request.signal, idle.signal]);
     let timer: NodeJS.Timeout | undefined;
@@ -77,44 +103,32 @@ export class OpenAIProvider implements Provider {
       clearTimeout(timer);
       timer = setTimeout(() => idle.abort(), providerTiming.idleMs);
     };
-    let text = '';
-    const calls: Array<{ id: string; name: string; arguments: string }> = [];
     try {
       arm();
-      const stream = await (await this.connect()).chat.completions.create(
-        {
-          ...this.params(),
-          messages: request.messages,
-          stream: true,
-          ...(request.tools.length
-            ? {
-                tools: request.tools.map((t) => ({
-                  type: 'function' as const,
-                  function: { name: t.name, description: t.description, parameters: t.parameters },
-                })),
-              }
-            : {}),
-        },
-        { signal },
-      );
-      for await (const chunk of stream) {
-        arm();
-        const delta = chunk.choices?.[0]?.delta;
-        if (!delta) continue;
-        if (typeof delta.content === 'string' && delta.content) {
-          text += delta.content;
-          onText(delta.content);
-        }
-        for (const part of delta.tool_calls ?? []) {
-          const index = part.index ?? calls.length;
-          const call = (calls[index] ??= { id: '', name: '', arguments: '' });
-          if (part.id) call.id = part.id;
-          if (part.function?.name) call.name += part.function.name;
-          if (part.function?.arguments) call.arguments += part.function.arguments;
-        }
-      }
-      // The client ends an aborted stream quietly; the stall timer's abort is a failure, not an answer.
+      const response = await (await this.connect()).chat.completions
+        .create(
+          {
+            ...this.params(),
+            messages: request.messages,
+            stream: true,
+            ...(request.tools.length
+              ? {
+                  tools: request.tools.map((t) => ({
+                    type: 'function' as const,
+                    function: { name: t.name, description: t.description, parameters: t.parameters },
+                  })),
+                }
+              : {}),
+          },
+          { signal },
+        )
+        .asResponse();
+      arm();
+      const known = new Set(request.tools.map((t) => t.name));
+      const reply = await readReply(response, { onText, onReasoning, onData: arm }, this.base, known);
+      // A body cut by the stall timer's abort is a failure, not an answer.
       if (signal.aborted) throw signal.reason;
+      return reply;
     } catch (err) {
       if (request.signal.aborted) throw err;
       if (idle.signal.aborted)
@@ -126,28 +140,32 @@ export class OpenAIProvider implements Provider {
     } finally {
       clearTimeout(timer);
     }
-    const toolCalls: ToolCall[] = calls
-      .filter((c) => c?.name)
-      .map((c, i) => ({ id: c.id || `call_${Date.now()}_${i}`, name: c.name, arguments: c.arguments }));
-    return { text, toolCalls };
   }
 
   async probe(signal: AbortSignal) {
     try {
-      const answer = await (await this.connect()).chat.completions.create(
-        {
-          ...this.params(),
-          max_tokens: 32,
-          messages: [
-            { role: 'user', content: 'Reply with one short sentence to confirm you are reachable.' },
-          ],
-        },
-        { signal },
+      const response = await (await this.connect()).chat.completions
+        .create(
+          {
+            ...this.params(),
+            max_tokens: 32,
+            messages: [
+              { role: 'user', content: 'Reply with one short sentence to confirm you are reachable.' },
+            ],
+          },
+          { signal },
+        )
+        .asResponse();
+      const ignore = () => {};
+      const reply = await readReply(
+        response,
+        { onText: ignore, onReasoning: ignore, onData: ignore },
+        this.base,
       );
       return {
-        model: answer.model || this.params().model,
-        tokens: answer.usage?.total_tokens ?? 0,
-        reply: answer.choices?.[0]?.message?.content ?? '',
+        model: reply.model || this.params().model,
+        tokens: reply.usage?.total_tokens ?? 0,
+        reply: reply.text,
       };
     } catch (err) {
       throw describe(err, this.base, await loadSdk());

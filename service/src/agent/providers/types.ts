@@ -24,11 +24,19 @@ export interface RoundRequest {
 export interface RoundResult {
   text: string;
   toolCalls: ToolCall[];
+  /** What the model wrote while reasoning, shown apart from the reply. */
+  reasoning?: string;
+  /** Why the model stopped, as the server says ("stop", "length", "content_filter", ...). */
+  finishReason?: string | null;
 }
 
 /** One model: each round streams text through `onText` and ends with the tool calls it asks for. */
 export interface Provider {
-  round(request: RoundRequest, onText: (delta: string) => void): Promise<RoundResult>;
+  round(
+    request: RoundRequest,
+    onText: (delta: string) => void,
+    onReasoning?: (delta: string) => void,
+  ): Promise<RoundResult>;
   /** A short non-streamed request, for the model test. */
   probe(signal: AbortSignal): Promise<{ model: string; tokens: number; reply: string }>;
 }

@@ -230,6 +230,7 @@ describe('renderChatMarkdown', () => {
         { left: '\\[', right: '\\]', display: true },
       ],
       throwOnError: false,
+      errorCallback: expect.any(Function),
     });
   });
 

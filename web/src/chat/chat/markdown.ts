@@ -5,6 +5,7 @@
 // it under plain Node).
 import { escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
+import { markTypesetting, mayTypeset, renderWithinBudget } from './formula-guard';
 
 // Code and link openings are set aside as MARK + index + MARK and put back at the end, so
 // the later rules never see inside them. MARK is a private-use character; any MARK the
@@ -282,7 +283,7 @@ interface MathDelimiter {
 
 type RenderMathInElement = (
   el: HTMLElement,
-  options: { delimiters: MathDelimiter[]; throwOnError: boolean },
+  options: { delimiters: MathDelimiter[]; throwOnError: boolean; errorCallback: () => void },
 ) => void;
 
 /** The page's typesetting delimiters, in the order the typesetter tries them. */
@@ -296,6 +297,10 @@ export const MATH_DELIMITERS: MathDelimiter[] = [
 interface Katex {
   render: (math: string, el: HTMLElement, options?: { displayMode?: boolean }) => void;
 }
+
+// A formula over the budget is refused by throwing; the refusal is kept like a rendering, so a
+// streamed reply does not build and measure the same oversized formula again for every chunk.
+const refusedFormulas = new Map<string, unknown>();
 
 // Every streamed chunk typesets the same formulas again. Within our own typesetting call the
 // options are fixed apart from the display mode, and KaTeX's output depends only on them and
@@ -315,7 +320,14 @@ function memoise(render: Katex['render']): Katex['render'] {
       el.appendChild(hit.cloneNode(true));
       return;
     }
-    render.call(this, math, el, options);
+    if (refusedFormulas.has(key)) throw refusedFormulas.get(key);
+    try {
+      renderWithinBudget(render, this, math, el, options);
+    } catch (err) {
+      if (refusedFormulas.size >= FORMULA_CACHE_LIMIT) refusedFormulas.clear();
+      refusedFormulas.set(key, err);
+      throw err;
+    }
     if (formulaCache.size >= FORMULA_CACHE_LIMIT) formulaCache.clear();
     const copy = document.createDocumentFragment();
     for (const node of el.childNodes) copy.appendChild(node.cloneNode(true));
@@ -400,7 +412,12 @@ function stillIntact(el: HTMLElement, shown: Rendered): boolean {
 function typesetBlock(block: DocumentFragment, typeset: RenderMathInElement | null): void {
   if (!typeset) return;
   try {
-    typeset(block as unknown as HTMLElement, { delimiters: MATH_DELIMITERS, throwOnError: false });
+    // A formula refused by the budget logs its own line; the typesetter's would repeat it every chunk.
+    typeset(block as unknown as HTMLElement, {
+      delimiters: MATH_DELIMITERS,
+      throwOnError: false,
+      errorCallback: () => {},
+    });
   } catch {
     // the formulas stay as typed
   }
@@ -413,6 +430,7 @@ function parseMarkup(markup: string): Node[] {
 }
 
 function withFormulaCache(run: () => void): void {
+  markTypesetting();
   const page = window as unknown as { katex?: Katex };
   const katex = page.katex;
   const original = katex && typeof katex.render === 'function' ? katex.render : null;
@@ -441,7 +459,8 @@ function withFormulaCache(run: () => void): void {
  */
 export function renderChatMarkdown(el: HTMLElement, text: string, options?: { tailFirst?: boolean }): void {
   const page = window as unknown as { renderMathInElement?: RenderMathInElement };
-  const typeset = typeof page.renderMathInElement === 'function' ? page.renderMathInElement : null;
+  const typeset =
+    typeof page.renderMathInElement === 'function' && mayTypeset() ? page.renderMathInElement : null;
   let shown = renderedAreas.get(el);
   const stillPlain = shown?.plain != null && hasPrefix(text, shown.plain);
   if (text.length > PLAIN_TEXT_LIMIT || stillPlain || !canBeCut(text, shown)) {

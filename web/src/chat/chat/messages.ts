@@ -41,6 +41,29 @@ function showCopied(btn: HTMLElement): void {
   }, FEEDBACK_MS);
 }
 
+/**
+ * Adds reasoning text to an assistant bubble: a closed disclosure above its content, as plain
+ * text (it is the model's scratch work, shown as written). Created with the first text.
+ */
+export function appendReasoning(bubble: HTMLElement, text: string): void {
+  if (!text) return;
+  let body = bubble.querySelector<HTMLElement>('.msg-reasoning-text');
+  if (!body) {
+    const details = document.createElement('details');
+    details.className = 'msg-reasoning';
+    const summary = document.createElement('summary');
+    summary.dataset.i18n = 'chat.reasoning';
+    summary.textContent = t('chat.reasoning');
+    body = document.createElement('div');
+    body.className = 'msg-reasoning-text';
+    details.append(summary, body);
+    bubble.insertBefore(details, bubble.querySelector('.msg-content'));
+  }
+  const last = body.lastChild;
+  if (last && last.nodeType === Node.TEXT_NODE) (last as Text).appendData(text);
+  else body.appendChild(document.createTextNode(text));
+}
+
 /** Appends a user bubble (Markdown without mathematics) and follows new content. */
 export function addUserMessage(text: string): HTMLElement | null {
   const bubble = buildBubble('user');
@@ -82,6 +105,7 @@ export function createMessageElement(m: MessageRecord): HTMLElement | null {
     const bubble = buildBubble('assistant');
     const content = contentOf(bubble);
     renderChatMarkdown(content, text);
+    if (m.reasoning) appendReasoning(bubble, String(m.reasoning));
     addMessageActions(bubble);
     return bubble;
   }

@@ -11,7 +11,7 @@ import { speakMessage } from '../speech/speak';
 import { state } from '../state';
 import { loadConversations } from './conversations';
 import { renderChatMarkdown } from './markdown';
-import { addAssistantMessage, addUserMessage } from './messages';
+import { addAssistantMessage, addUserMessage, appendReasoning } from './messages';
 import { appendToolOutput, finalizeToolResult, showToolProgress } from './tools';
 
 /** One JSON object of a `data: ` line; `type` selects what it does. */
@@ -185,9 +185,9 @@ function contentOf(bubble: HTMLElement): HTMLElement | null {
   return bubble.querySelector<HTMLElement>('.msg-content');
 }
 
-/** True when the bubble's content area shows nothing but white space. */
+/** True when the bubble's content area shows nothing but white space (and it holds no reasoning). */
 export function showsNoText(bubble: HTMLElement): boolean {
-  return !(contentOf(bubble)?.textContent ?? '').trim();
+  return !(contentOf(bubble)?.textContent ?? '').trim() && !bubble.querySelector('.msg-reasoning');
 }
 
 /** A field of an event as text; a missing one is empty. */
@@ -300,6 +300,13 @@ export function handleSSEEvent(ev: EventRecord, ex: Exchange): void {
     case 'tool_start':
       hideThinkingStatus();
       return;
+    case 'reasoning': {
+      hideThinkingStatus();
+      if (!state.currentStreamEl) openTextSection(ex);
+      const bubble = state.currentStreamEl?.closest<HTMLElement>('.chat-msg');
+      if (bubble) appendReasoning(bubble, text(ev.content));
+      return;
+    }
     case 'tool_output':
       if (ex.toolCard) appendToolOutput(ex.toolCard, text(ev.content));
       return;
