@@ -131,8 +131,13 @@ describe('keys in use', () => {
       return /\.ts$/.test(entry.name) && !/\.test\.ts$/.test(entry.name) ? [file] : [];
     });
   const used = new Set<string>();
+  // A screen may bring texts of its own through `registerEntries` (the MCP servers' part does).
+  const registered = new Set<string>();
   for (const file of sources(path.join(web, 'src/chat'))) {
-    for (const m of fs.readFileSync(file, 'utf8').matchAll(/\bt\(\s*'([\w.]+)'/g)) used.add(m[1]);
+    const text = fs.readFileSync(file, 'utf8');
+    for (const m of text.matchAll(/\bt\(\s*'([\w.]+)'/g)) used.add(m[1]);
+    const block = text.match(/registerEntries\(\{([\s\S]*?)\n\}\);/);
+    if (block) for (const m of block[1].matchAll(/^\s*'([\w.]+)':/gm)) registered.add(m[1]);
   }
   for (const m of fs
     .readFileSync(path.join(web, 'index.html'), 'utf8')
@@ -142,6 +147,6 @@ describe('keys in use', () => {
 
   it('every key the page and the chat module use has an entry', () => {
     expect(used.size).toBeGreaterThan(50);
-    expect([...used].filter((key) => !Object.hasOwn(CATALOGUE, key))).toEqual([]);
+    expect([...used].filter((key) => !Object.hasOwn(CATALOGUE, key) && !registered.has(key))).toEqual([]);
   });
 });
