@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { loadLlmConfig, type ModelRecord, modelLabel, modelProblem } from '../agent/config';
 import { providerFor } from '../agent/loop';
 import type { AppContext } from '../context';
+import { withDeadline } from '../deadline';
 import { isLoopback } from '../options';
 import { pause } from '../pause';
 import { quoted } from '../quoted';
@@ -246,13 +247,38 @@ async function apiCall(env: StepEnv): Promise<StepOutcome> {
     headers['Content-Type'] = looksJson ? 'application/json' : 'text/plain; charset=utf-8';
   }
   const timeoutS = Math.min(numberParam(env.params, 'timeout') ?? API_TIMEOUT_S, MAX_TIMEOUT_S);
-  const signal = AbortSignal.any([env.signal, AbortSignal.timeout(timeoutS * 1000)]);
+  const deadline = withDeadline(env.signal, timeoutS * 1000);
+  const signal = deadline.signal;
+  try {
+    return await apiCallWithin(
+      env,
+      target,
+      method,
+      headers,
+      sendsBody ? bodyText : undefined,
+      signal,
+      timeoutS,
+    );
+  } finally {
+    deadline.done();
+  }
+}
+
+async function apiCallWithin(
+  env: StepEnv,
+  target: URL,
+  method: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+  signal: AbortSignal,
+  timeoutS: number,
+): Promise<StepOutcome> {
   let res: Response;
   try {
     res = await fetch(target, {
       method,
       headers,
-      body: sendsBody ? bodyText : undefined,
+      body,
       signal,
       redirect: 'follow',
     });
