@@ -6,6 +6,7 @@ import { describeSandbox, prepareAgentSandbox } from '../agent/tools/sandbox';
 import { ToolError } from '../agent/tools/types';
 import type { AppContext } from '../context';
 import { badRequest, HttpError, notFound } from '../http/errors';
+import { quoted } from '../quoted';
 import { dispositionName } from './files';
 
 /** Setting that holds the work directory chosen in the page; start-up reads it. */
@@ -21,6 +22,9 @@ const byName = (a: string, b: string): number =>
 
 type PathParam = { Params: { path: string } };
 
+const MAX_NAME_BYTES = 255;
+const MAX_PATH_BYTES = 4095;
+
 /**
  * A path from the page, relative to the work directory, resolved by real path inside it. Paths the
  * page never sends (absolute, backslashes, NUL) are refused outright rather than reinterpreted.
@@ -28,8 +32,14 @@ type PathParam = { Params: { path: string } };
 function checkGiven(given: unknown): asserts given is string {
   if (typeof given !== 'string') throw badRequest('"path" must be text');
   if (given.includes('\0')) throw badRequest('The path contains a NUL character');
-  if (given.includes('\\')) throw badRequest(`Backslashes are not accepted in a path: ${given}`);
-  if (given.startsWith('/')) throw badRequest(`Give a path relative to the work directory: ${given}`);
+  if (given.includes('\\')) throw badRequest(`Backslashes are not accepted in a path: ${quoted(given)}`);
+  if (given.startsWith('/')) throw badRequest(`Give a path relative to the work directory: ${quoted(given)}`);
+  // The system's own limits, told apart from a missing file.
+  if (Buffer.byteLength(given) > MAX_PATH_BYTES)
+    throw badRequest(`The path is longer than ${MAX_PATH_BYTES} bytes`);
+  const long = given.split('/').find((name) => Buffer.byteLength(name) > MAX_NAME_BYTES);
+  if (long !== undefined)
+    throw badRequest(`A name in the path is longer than ${MAX_NAME_BYTES} bytes: ${quoted(long)}`);
 }
 
 async function resolveRequested(workDir: string, given: unknown): Promise<string> {
