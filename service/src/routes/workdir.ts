@@ -6,7 +6,7 @@ import { describeSandbox, prepareAgentSandbox } from '../agent/tools/sandbox';
 import { ToolError } from '../agent/tools/types';
 import type { AppContext } from '../context';
 import { badRequest, HttpError, notFound } from '../http/errors';
-import { quoted } from '../quoted';
+import { quoted, shortened } from '../quoted';
 import { dispositionName } from './files';
 
 /** Setting that holds the work directory chosen in the page; start-up reads it. */
@@ -97,8 +97,10 @@ function describeEntry(root: string, dir: string, base: string, name: string) {
 
 function statError(err: unknown, shown: string): never {
   const code = (err as NodeJS.ErrnoException).code;
-  if (code === 'ENOENT' || code === 'ENOTDIR') throw notFound(`No such file or folder: ${shown}`);
-  if (code === 'EACCES' || code === 'EPERM') throw new HttpError(403, `Permission denied: ${shown}`);
+  if (code === 'ENOENT' || code === 'ENOTDIR')
+    throw notFound(`No such file or folder: ${shortened(shown, 200)}`);
+  if (code === 'EACCES' || code === 'EPERM')
+    throw new HttpError(403, `Permission denied: ${shortened(shown, 200)}`);
   throw err;
 }
 
@@ -118,17 +120,17 @@ const PRIVATE_DATA = ['uploads', 'skills', 'browser-profiles'];
 export async function checkNewWorkDir(given: unknown, dataDir?: string): Promise<string> {
   if (typeof given !== 'string' || given === '') throw badRequest('Give the new work directory as "path"');
   if (given.includes('\0')) throw badRequest('The path contains a NUL character');
-  if (!path.isAbsolute(given)) throw badRequest(`Give an absolute path: ${given}`);
+  if (!path.isAbsolute(given)) throw badRequest(`Give an absolute path: ${shortened(given, 200)}`);
   const wanted = path.resolve(given);
   let stat: fs.Stats;
   try {
     stat = await fs.promises.stat(wanted);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') throw badRequest(`No such folder: ${given}`);
-    throw badRequest(`The folder cannot be read: ${given}`);
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw badRequest(`No such folder: ${shortened(given, 200)}`);
+    throw badRequest(`The folder cannot be read: ${shortened(given, 200)}`);
   }
-  if (!stat.isDirectory()) throw badRequest(`Not a folder: ${given}`);
+  if (!stat.isDirectory()) throw badRequest(`Not a folder: ${shortened(given, 200)}`);
   if (dataDir) {
     const real = await fs.promises.realpath(wanted);
     const data = await fs.promises.realpath(dataDir);
@@ -138,7 +140,9 @@ export async function checkNewWorkDir(given: unknown, dataDir?: string): Promise
         ? PRIVATE_DATA.some((name) => within(path.join(data, name))) || real === data
         : isInside(real, data)
     )
-      throw badRequest(`The work directory cannot be the service's data folder or hold it: ${given}`);
+      throw badRequest(
+        `The work directory cannot be the service's data folder or hold it: ${shortened(given, 200)}`,
+      );
   }
   try {
     await fs.promises.access(wanted, fs.constants.W_OK | fs.constants.X_OK | fs.constants.R_OK);
@@ -148,7 +152,7 @@ export async function checkNewWorkDir(given: unknown, dataDir?: string): Promise
       recursive: true,
     });
   } catch {
-    throw badRequest(`The service cannot write to this folder: ${given}`);
+    throw badRequest(`The service cannot write to this folder: ${shortened(given, 200)}`);
   }
   return wanted;
 }
@@ -196,7 +200,8 @@ export default async function workdir(app: FastifyInstance, ctx: AppContext): Pr
     try {
       entries = await fs.promises.readdir(dir, { withFileTypes: true });
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOTDIR') throw badRequest(`Not a folder: ${given}`);
+      if ((err as NodeJS.ErrnoException).code === 'ENOTDIR')
+        throw badRequest(`Not a folder: ${shortened(given, 200)}`);
       statError(err, given);
     }
     const base = path.relative(root, dir).split(path.sep).filter(Boolean).join('/');
@@ -229,7 +234,8 @@ export default async function workdir(app: FastifyInstance, ctx: AppContext): Pr
     const parent = await resolveRequested(workDir, path.posix.dirname(given));
     const own = path.join(parent, path.posix.basename(given));
     if (own === root) throw badRequest('The work directory itself cannot be deleted');
-    if (!isInside(root, own)) throw badRequest(`Path is outside the work directory: ${given}`);
+    if (!isInside(root, own))
+      throw badRequest(`Path is outside the work directory: ${shortened(given, 200)}`);
     let stat: fs.Stats;
     try {
       stat = await fs.promises.lstat(own);
@@ -254,13 +260,14 @@ export default async function workdir(app: FastifyInstance, ctx: AppContext): Pr
     try {
       handle = await fs.promises.open(file, 'r');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EISDIR') throw badRequest(`Not a file: ${given}`);
+      if ((err as NodeJS.ErrnoException).code === 'EISDIR')
+        throw badRequest(`Not a file: ${shortened(given, 200)}`);
       statError(err, given);
     }
     const stat = await handle.stat();
     if (!stat.isFile()) {
       await handle.close();
-      throw badRequest(`Not a file: ${given}`);
+      throw badRequest(`Not a file: ${shortened(given, 200)}`);
     }
     // Exactly the measured bytes: a file the agent is still writing must not overrun the length.
     let body: Buffer | fs.ReadStream;
