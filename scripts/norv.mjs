@@ -18,10 +18,11 @@ export function parseArgs(argv) {
   const options = {};
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
-    if (arg.startsWith('--')) {
+    if (arg === '-h') options.help = true;
+    else if (arg.startsWith('--')) {
       const eq = arg.indexOf('=');
       if (eq > 0) options[arg.slice(2, eq)] = arg.slice(eq + 1);
-      else if (arg === '--wait' || arg === '--json') options[arg.slice(2)] = true;
+      else if (arg === '--wait' || arg === '--json' || arg === '--help') options[arg.slice(2)] = true;
       else {
         if (i + 1 >= argv.length) throw new Error(`${arg} needs a value`);
         options[arg.slice(2)] = argv[++i];
@@ -178,8 +179,8 @@ export function makeClient(url, dataDir, env = process.env) {
 export async function main(argv, env = process.env) {
   const { words, options } = parseArgs(argv);
   const [verb, ...args] = words;
-  if (!verb || verb === 'help' || !Object.hasOwn(VERBS, verb)) {
-    if (verb && verb !== 'help') throw new Error(`unknown verb: ${verb}\n\n${usage()}`);
+  if (!verb || verb === 'help' || options.help || !Object.hasOwn(VERBS, verb)) {
+    if (verb && verb !== 'help' && !options.help) throw new Error(`unknown verb: ${verb}\n\n${usage()}`);
     console.log(usage());
     return;
   }

@@ -3,11 +3,15 @@ import { fileURLToPath } from 'node:url';
 import { descriptorChecks } from './agent/tools/paths';
 import { describeSandbox } from './agent/tools/sandbox';
 import { buildApp } from './app';
-import { OptionsError, resolveOptions, writeTokenFile } from './options';
+import { OptionsError, resolveOptions, USAGE, wantsHelp, writeTokenFile } from './options';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 async function main(): Promise<void> {
+  if (wantsHelp(process.argv.slice(2))) {
+    console.log(USAGE);
+    process.exit(0);
+  }
   let options: ReturnType<typeof resolveOptions>;
   try {
     options = resolveOptions(process.argv.slice(2), process.env, projectRoot);

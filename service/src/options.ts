@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { generateToken, tokenProblem } from './http/token';
+import { quoted } from './quoted';
 
 export interface ServiceOptions {
   host: string;
@@ -42,6 +43,27 @@ export function isLoopback(host: string): boolean {
 }
 
 export class OptionsError extends Error {}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export const USAGE = `Usage: npm start -- [flags]   (or: node --enable-source-maps service/dist/main.js [flags])
+
+  --host ADDRESS          address to listen on (KESTRIN_HOST; default 127.0.0.1)
+  --port N                port, 0 picks a free one (KESTRIN_PORT; default ${DEFAULT_PORT})
+  --data FOLDER           database, uploads, skills (KESTRIN_DATA_DIR; default ./data)
+  --workdir FOLDER        the agent's work directory (KESTRIN_WORKDIR; default <data>/workdir)
+  --token-file FILE       read the access token from FILE, readable by you only (KESTRIN_TOKEN_FILE)
+  --generate-token FILE   write a new random token to FILE (mode 600), print it once, and exit
+  --upload-limit BYTES    largest upload (KESTRIN_UPLOAD_LIMIT; default ${DEFAULT_UPLOAD_LIMIT})
+  --log-level LEVEL       one of ${LOG_LEVELS.join(', ')} (KESTRIN_LOG_LEVEL; default warn)
+  --help                  print this and exit
+
+Listening on anything but loopback needs an access token: KESTRIN_ACCESS_TOKEN or --token-file.`;
+
+/** `--help` or `-h` anywhere: the usage is printed and nothing else is looked at. */
+export function wantsHelp(argv: string[]): boolean {
+  return argv.some((arg) => arg === '--help' || arg === '-h');
+}
 
 const TOKEN_ON_ARGV =
   "the access token is not taken on the command line (other users and the agent's own commands can read " +
@@ -149,6 +171,9 @@ export function resolveOptions(argv: string[], env: NodeJS.ProcessEnv, projectRo
     (!Number.isInteger(laneConcurrency) || laneConcurrency < 1 || laneConcurrency > 64)
   )
     throw new OptionsError(`invalid lane concurrency: ${laneText} (a whole number from 1 to 64)`);
+  const logLevel = flags['log-level'] ?? (env.KESTRIN_LOG_LEVEL || 'warn');
+  if (!LOG_LEVELS.includes(logLevel))
+    throw new OptionsError(`invalid log level: ${quoted(logLevel)}; use one of ${LOG_LEVELS.join(', ')}`);
   return {
     ...(laneConcurrency !== undefined ? { lane: { concurrency: laneConcurrency } } : {}),
     host,
@@ -161,6 +186,6 @@ export function resolveOptions(argv: string[], env: NodeJS.ProcessEnv, projectRo
     generateTokenFile,
     uploadLimit,
     webDir: path.join(projectRoot, 'web'),
-    logLevel: flags['log-level'] ?? env.KESTRIN_LOG_LEVEL ?? 'warn',
+    logLevel,
   };
 }

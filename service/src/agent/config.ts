@@ -167,6 +167,9 @@ export function configProblem(doc: unknown): string | null {
     !(typeof active_model === 'number' && Number.isInteger(active_model))
   )
     return 'active_model must be a whole number';
+  if (models.length === 0) return 'The configuration needs at least one model';
+  if (typeof active_model === 'number' && (active_model < 0 || active_model >= models.length))
+    return `active_model must be the index of a model, from 0 to ${models.length - 1}`;
   return null;
 }
 

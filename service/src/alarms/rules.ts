@@ -3,6 +3,7 @@
 import type { Cron as CronJob } from 'croner';
 import { Cron } from '../cjs';
 import { badRequest } from '../http/errors';
+import { shortened } from '../quoted';
 
 export const MODES = ['once', 'daily', 'weekdays', 'weekly', 'monthly', 'interval'] as const;
 export type Mode = (typeof MODES)[number];
@@ -60,7 +61,7 @@ export function parseTime(value: unknown): string {
   const h = m ? Number(m[1]) : -1;
   const min = m ? Number(m[2]) : -1;
   if (!m || h > 23 || min > 59) {
-    throw badRequest(`Impossible time "${String(value)}": write it as HH:MM, from 00:00 to 23:59`);
+    throw badRequest(`Impossible time "${shortened(value)}": write it as HH:MM, from 00:00 to 23:59`);
   }
   return `${String(h).padStart(2, '0')}:${m[2]}`;
 }

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { SchedulerControl, WorkflowControl } from '../context';
 import { badRequest, notFound } from '../http/errors';
+import { shortened } from '../quoted';
 import {
   type AlarmSpec,
   isTimeZone,
@@ -357,7 +358,7 @@ export class Scheduler implements SchedulerControl {
 
   /** Switches the zone the times of day are read in; every waiting alarm is re-timed. */
   setTimeZone(zone: string | null): void {
-    if (zone !== null && !isTimeZone(zone)) throw badRequest(`Unknown time zone: ${zone}`);
+    if (zone !== null && !isTimeZone(zone)) throw badRequest(`Unknown time zone: ${shortened(zone)}`);
     this.host.saveTimeZoneSetting(zone);
     this.zoneName = zone ?? systemTimeZone();
     const now = this.now();

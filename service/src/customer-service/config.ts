@@ -1,4 +1,5 @@
 import { HttpError } from '../http/errors';
+import { shortened } from '../quoted';
 import type { SettingsStore } from '../store/settings';
 
 /** Tool boxes of the customer-service screen, in their order, and the agent tool each one allows. */
@@ -79,7 +80,7 @@ function checkDomain(entry: string): void {
       /* falls through */
     }
   } else if (DOMAIN.test(entry)) return;
-  throw new HttpError(400, `Not a domain or web address: ${entry}`);
+  throw new HttpError(400, `Not a domain or web address: ${shortened(entry)}`);
 }
 
 /** The host a listed source names ("shop.example.com" for "https://shop.example.com/x"). */
@@ -142,7 +143,8 @@ export function applyCsUpdate(settings: SettingsStore, body: unknown): CsConfig 
     throw new HttpError(400, 'Send a JSON object');
   const b = body as Record<string, unknown>;
   const known = new Set(Object.keys(CS_DEFAULTS));
-  for (const key of Object.keys(b)) if (!known.has(key)) throw new HttpError(400, `Unknown field "${key}"`);
+  for (const key of Object.keys(b))
+    if (!known.has(key)) throw new HttpError(400, `Unknown field "${shortened(key)}"`);
   const enabled = flag(b, 'enabled');
   if (enabled === undefined) throw new HttpError(400, '"enabled" is required');
   const next: CsConfig = { ...loadCsConfig(settings), enabled };
@@ -164,7 +166,7 @@ export function applyCsUpdate(settings: SettingsStore, body: unknown): CsConfig 
     const unknown = (b.enabled_tools as string[]).filter(
       (t) => !Object.hasOwn(CS_TOOLS, t) && t !== NO_TOOLS,
     );
-    if (unknown.length) throw new HttpError(400, `Unknown tool identifier: ${unknown.join(', ')}`);
+    if (unknown.length) throw new HttpError(400, `Unknown tool identifier: ${shortened(unknown.join(', '))}`);
     next.enabled_tools = [...new Set(b.enabled_tools as string[])].filter((t) => t !== NO_TOOLS);
   }
   const transfer = flag(b, 'transfer_to_human');

@@ -4,6 +4,7 @@ import { parseNewAlarm } from '../alarms/rules';
 import { viewOf } from '../alarms/scheduler';
 import type { AppContext } from '../context';
 import { badRequest } from '../http/errors';
+import { shortened } from '../quoted';
 
 type ById = { Params: { id: string } };
 
@@ -18,7 +19,7 @@ export default function alarms(app: FastifyInstance, ctx: AppContext): void {
   app.post('/api/alarms', async (request) => {
     const input = parseNewAlarm(request.body);
     if (input.workflow_id && ctx.workflows && !ctx.workflows.exists(input.workflow_id)) {
-      throw badRequest(`No such workflow: ${input.workflow_id}`);
+      throw badRequest(`No such workflow: ${shortened(input.workflow_id)}`);
     }
     const alarm = scheduler.create(input);
     return { ok: true, id: alarm.id, alarm: viewOf(alarm) };

@@ -5,6 +5,7 @@ import { streamTask } from '../agent/stream';
 import { TaskManager } from '../agent/task';
 import type { AppContext } from '../context';
 import { badRequest, conflict, notFound } from '../http/errors';
+import { shortened } from '../quoted';
 
 interface SendBody {
   message?: unknown;
@@ -31,7 +32,7 @@ export default function chat(app: FastifyInstance, ctx: AppContext): void {
     const { message, conv_id: convId } = body;
     if (typeof message !== 'string' || !message.trim()) throw badRequest('message must be non-empty text');
     if (typeof convId !== 'string' || !convId) throw badRequest('conv_id is required');
-    if (!ctx.conversations.exists(convId)) throw notFound(`Conversation not found: ${convId}`);
+    if (!ctx.conversations.exists(convId)) throw notFound(`Conversation not found: ${shortened(convId)}`);
 
     const config = loadLlmConfig(ctx.settings);
     const index = body.model_index ?? config.active_model ?? 0;

@@ -13,6 +13,7 @@ import {
 } from '../adapters/clawhub';
 import type { AppContext } from '../context';
 import { badRequest, HttpError, notFound } from '../http/errors';
+import { queryText } from '../http/query';
 import { installArchive, installedExists, uninstall } from '../skills/install';
 import type { SkillRegistry } from '../skills/registry';
 
@@ -77,11 +78,14 @@ export default function clawhub(app: FastifyInstance, ctx: AppContext, registry:
   }
 
   app.get<{ Querystring: { q?: string; limit?: string } }>('/api/clawhub/search', async (request, reply) => {
-    const q = (request.query.q ?? '').trim();
+    const q = (queryText(request.query, 'q') ?? '').trim();
     if (!q) throw badRequest('Enter a search keyword (q)');
     const src = source();
     try {
-      return { results: await src.search(q, limitOf(request.query.limit)), web_url: src.webUrl };
+      return {
+        results: await src.search(q, limitOf(queryText(request.query, 'limit'))),
+        web_url: src.webUrl,
+      };
     } catch (err) {
       return sendError(reply, err);
     }
@@ -90,12 +94,15 @@ export default function clawhub(app: FastifyInstance, ctx: AppContext, registry:
   app.get<{ Querystring: { sort?: string; limit?: string } }>(
     '/api/clawhub/explore',
     async (request, reply) => {
-      const sort = request.query.sort ?? 'trending';
+      const sort = queryText(request.query, 'sort') ?? 'trending';
       if (!(EXPLORE_SORTS as readonly string[]).includes(sort))
         throw badRequest(`sort must be one of ${EXPLORE_SORTS.join(', ')}`);
       const src = source();
       try {
-        return { results: await src.explore(sort, limitOf(request.query.limit)), web_url: src.webUrl };
+        return {
+          results: await src.explore(sort, limitOf(queryText(request.query, 'limit'))),
+          web_url: src.webUrl,
+        };
       } catch (err) {
         return sendError(reply, err);
       }
@@ -203,10 +210,16 @@ export default function clawhub(app: FastifyInstance, ctx: AppContext, registry:
   const local = new LocalRegistry(samplesDir, LOCAL_REGISTRY_PATH);
   const base = `${LOCAL_REGISTRY_PATH}/api/v1`;
   app.get<{ Querystring: { q?: string; limit?: string } }>(`${base}/search`, async (request) => ({
-    results: await local.search(request.query.q ?? '', limitOf(request.query.limit)),
+    results: await local.search(
+      queryText(request.query, 'q') ?? '',
+      limitOf(queryText(request.query, 'limit')),
+    ),
   }));
   app.get<{ Querystring: { sort?: string; limit?: string } }>(`${base}/skills`, async (request) => ({
-    results: await local.explore(request.query.sort ?? 'trending', limitOf(request.query.limit)),
+    results: await local.explore(
+      queryText(request.query, 'sort') ?? 'trending',
+      limitOf(queryText(request.query, 'limit')),
+    ),
   }));
   app.get<{ Params: { slug: string } }>(`${base}/skills/:slug`, async (request, reply) => {
     try {

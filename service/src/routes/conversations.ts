@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { badRequest, notFound } from '../http/errors';
+import { queryText } from '../http/query';
+import { shortened } from '../quoted';
 import { parseTimestamp } from '../store/conversations';
 
 const MAX_TITLE = 200;
@@ -33,7 +35,8 @@ export default function conversations(app: FastifyInstance, ctx: AppContext): vo
   app.get<{ Params: { id: string }; Querystring: { limit?: string; before?: string } }>(
     '/api/conversations/:id',
     async (request) => {
-      const { limit: limitText, before: beforeText } = request.query;
+      const limitText = queryText(request.query, 'limit');
+      const beforeText = queryText(request.query, 'before');
       const limit = limitText === undefined ? 50 : Number(limitText);
       if (!Number.isInteger(limit) || limit < 1 || limit > 200) {
         throw badRequest('limit must be a whole number from 1 to 200');
@@ -41,7 +44,7 @@ export default function conversations(app: FastifyInstance, ctx: AppContext): vo
       let before: number | undefined;
       if (beforeText !== undefined) {
         const ms = parseTimestamp(beforeText);
-        if (ms === null) throw badRequest(`before is not a timestamp: ${beforeText}`);
+        if (ms === null) throw badRequest(`before is not a timestamp: ${shortened(beforeText)}`);
         before = ms;
       }
       const page = store.page(request.params.id, limit, before);

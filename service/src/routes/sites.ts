@@ -75,8 +75,8 @@ export default function sites(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.put<Named>('/api/sites/:name', async (request) => {
-    store.require(request.params.name);
-    const fields = readSiteFields(request.body ?? {});
+    store.requireCustom(request.params.name, 'edited');
+    const fields = readSiteFields(request.body, true);
     return { ok: true, site: withProfile(store.edit(request.params.name, fields)) };
   });
 

@@ -70,7 +70,6 @@ describe('speech settings document', () => {
       speed: 1.5,
       auto_read: false,
       voice_index: 2,
-      extra: 'kept',
     };
     expect((await post('/api/tts/config', doc)).statusCode).toBe(200);
     expect((await post('/api/tts/config', { auto_read: true })).statusCode).toBe(200);

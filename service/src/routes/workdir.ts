@@ -15,6 +15,7 @@ import { describeSandbox, prepareAgentSandbox } from '../agent/tools/sandbox';
 import { ToolError } from '../agent/tools/types';
 import type { AppContext } from '../context';
 import { badRequest, HttpError, notFound } from '../http/errors';
+import { quoted, shortened } from '../quoted';
 import { dispositionName } from './files';
 
 /** Setting that holds the work directory chosen in the page; start-up reads it. */
@@ -30,6 +31,9 @@ const byName = (a: string, b: string): number =>
 
 type PathParam = { Params: { path: string } };
 
+const MAX_NAME_BYTES = 255;
+const MAX_PATH_BYTES = 4095;
+
 /**
  * A path from the page, relative to the work directory, resolved by real path inside it. Paths the
  * page never sends (absolute, backslashes, NUL) are refused outright rather than reinterpreted.
@@ -37,8 +41,14 @@ type PathParam = { Params: { path: string } };
 function checkGiven(given: unknown): asserts given is string {
   if (typeof given !== 'string') throw badRequest('"path" must be text');
   if (given.includes('\0')) throw badRequest('The path contains a NUL character');
-  if (given.includes('\\')) throw badRequest(`Backslashes are not accepted in a path: ${given}`);
-  if (given.startsWith('/')) throw badRequest(`Give a path relative to the work directory: ${given}`);
+  if (given.includes('\\')) throw badRequest(`Backslashes are not accepted in a path: ${quoted(given)}`);
+  if (given.startsWith('/')) throw badRequest(`Give a path relative to the work directory: ${quoted(given)}`);
+  // The system's own limits, told apart from a missing file.
+  if (Buffer.byteLength(given) > MAX_PATH_BYTES)
+    throw badRequest(`The path is longer than ${MAX_PATH_BYTES} bytes`);
+  const long = given.split('/').find((name) => Buffer.byteLength(name) > MAX_NAME_BYTES);
+  if (long !== undefined)
+    throw badRequest(`A name in the path is longer than ${MAX_NAME_BYTES} bytes: ${quoted(long)}`);
 }
 
 function refused(err: unknown): unknown {
@@ -123,8 +133,10 @@ function whole(source: Readable, size: number): Readable {
 
 function statError(err: unknown, shown: string): never {
   const code = (err as NodeJS.ErrnoException).code;
-  if (code === 'ENOENT' || code === 'ENOTDIR') throw notFound(`No such file or folder: ${shown}`);
-  if (code === 'EACCES' || code === 'EPERM') throw new HttpError(403, `Permission denied: ${shown}`);
+  if (code === 'ENOENT' || code === 'ENOTDIR')
+    throw notFound(`No such file or folder: ${shortened(shown, 200)}`);
+  if (code === 'EACCES' || code === 'EPERM')
+    throw new HttpError(403, `Permission denied: ${shortened(shown, 200)}`);
   throw err;
 }
 
@@ -144,17 +156,17 @@ const PRIVATE_DATA = ['uploads', 'skills', 'browser-profiles'];
 export async function checkNewWorkDir(given: unknown, dataDir?: string): Promise<string> {
   if (typeof given !== 'string' || given === '') throw badRequest('Give the new work directory as "path"');
   if (given.includes('\0')) throw badRequest('The path contains a NUL character');
-  if (!path.isAbsolute(given)) throw badRequest(`Give an absolute path: ${given}`);
+  if (!path.isAbsolute(given)) throw badRequest(`Give an absolute path: ${shortened(given, 200)}`);
   const wanted = path.resolve(given);
   let stat: fs.Stats;
   try {
     stat = await fs.promises.stat(wanted);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') throw badRequest(`No such folder: ${given}`);
-    throw badRequest(`The folder cannot be read: ${given}`);
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw badRequest(`No such folder: ${shortened(given, 200)}`);
+    throw badRequest(`The folder cannot be read: ${shortened(given, 200)}`);
   }
-  if (!stat.isDirectory()) throw badRequest(`Not a folder: ${given}`);
+  if (!stat.isDirectory()) throw badRequest(`Not a folder: ${shortened(given, 200)}`);
   if (dataDir) {
     const real = await fs.promises.realpath(wanted);
     const data = await fs.promises.realpath(dataDir);
@@ -164,7 +176,9 @@ export async function checkNewWorkDir(given: unknown, dataDir?: string): Promise
         ? PRIVATE_DATA.some((name) => within(path.join(data, name))) || real === data
         : isInside(real, data)
     )
-      throw badRequest(`The work directory cannot be the service's data folder or hold it: ${given}`);
+      throw badRequest(
+        `The work directory cannot be the service's data folder or hold it: ${shortened(given, 200)}`,
+      );
   }
   try {
     await fs.promises.access(wanted, fs.constants.W_OK | fs.constants.X_OK | fs.constants.R_OK);
@@ -174,7 +188,7 @@ export async function checkNewWorkDir(given: unknown, dataDir?: string): Promise
       recursive: true,
     });
   } catch {
-    throw badRequest(`The service cannot write to this folder: ${given}`);
+    throw badRequest(`The service cannot write to this folder: ${shortened(given, 200)}`);
   }
   return wanted;
 }
@@ -222,7 +236,8 @@ export default async function workdir(app: FastifyInstance, ctx: AppContext): Pr
     try {
       dir = await openRequested(ctx.options.workDir, given, FOLDER);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOTDIR') throw badRequest(`Not a folder: ${given}`);
+      if ((err as NodeJS.ErrnoException).code === 'ENOTDIR')
+        throw badRequest(`Not a folder: ${shortened(given, 200)}`);
       statError(err, given);
     }
     try {
@@ -300,13 +315,14 @@ export default async function workdir(app: FastifyInstance, ctx: AppContext): Pr
     try {
       ({ handle, real: file } = await openRequested(ctx.options.workDir, given, fs.constants.O_RDONLY));
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EISDIR') throw badRequest(`Not a file: ${given}`);
+      if ((err as NodeJS.ErrnoException).code === 'EISDIR')
+        throw badRequest(`Not a file: ${shortened(given, 200)}`);
       statError(err, given);
     }
     const stat = await handle.stat();
     if (!stat.isFile()) {
       await handle.close();
-      throw badRequest(`Not a file: ${given}`);
+      throw badRequest(`Not a file: ${shortened(given, 200)}`);
     }
     // Exactly the measured bytes: a file the agent is still writing must not overrun the length.
     let body: Buffer | Readable;

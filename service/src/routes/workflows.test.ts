@@ -643,6 +643,83 @@ describe('outside peers', () => {
     }
   });
 
+  /** A plain (no STARTTLS) SMTP server that records what reaches it, and the secrets that point at it. */
+  async function plainSmtp(host: string) {
+    const seen = { auths: 0, rcpts: [] as string[], mails: 0 };
+    const smtp = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS'],
+      onAuth(_auth, _session, cb) {
+        seen.auths++;
+        cb(null, { user: 'bot' });
+      },
+      onRcptTo(address, _session, cb) {
+        seen.rcpts.push(address.address);
+        cb();
+      },
+      onData(stream, _session, cb) {
+        stream.resume().on('end', () => {
+          seen.mails++;
+          cb();
+        });
+      },
+    });
+    await new Promise<void>((r) => smtp.listen(0, host, r));
+    const secrets = {
+      SMTP_HOST: host,
+      SMTP_PORT: String((smtp.server.address() as AddressInfo).port),
+      SMTP_USER: 'bot@example.test',
+      SMTP_PASSWORD: 'pw-plain-9',
+    };
+    for (const [name, value] of Object.entries(secrets)) await call('POST', '/api/secrets', { name, value });
+    return {
+      seen,
+      async close() {
+        for (const name of Object.keys(secrets)) await call('DELETE', `/api/secrets/${name}`);
+        await new Promise<void>((r) => smtp.close(() => r()));
+      },
+    };
+  }
+
+  test.each([
+    [
+      'a "to" that injects a recipient',
+      { to: 'x@example.test\r\nRCPT TO:<evil@example.test>' },
+      'line break',
+    ],
+    ['a "cc" with a bare line feed', { to: 'a@example.test', cc: 'c@example.test\nDATA' }, 'line break'],
+    ['a "to" that is no address', { to: 'a@example.test, nobody' }, 'not a mail address: "nobody"'],
+  ])('send_email refuses %s and sends nothing', async (_label, params, reason) => {
+    const smtp = await plainSmtp('127.0.0.1');
+    try {
+      const run = await runToEnd([{ type: 'send_email', params: { subject: 's', body: 'b', ...params } }]);
+      expect(run.steps_log[0].status).toBe('failed');
+      expect(run.steps_log[0].error).toContain(reason);
+      expect(smtp.seen).toEqual({ auths: 0, rcpts: [], mails: 0 });
+    } finally {
+      await smtp.close();
+    }
+  });
+
+  const offLoopback = Object.values(os.networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+
+  test.skipIf(!offLoopback)(
+    'send_email keeps the password to itself when a server off this machine offers no TLS',
+    async () => {
+      const smtp = await plainSmtp(offLoopback!);
+      try {
+        const run = await runToEnd([{ type: 'send_email', params: { to: 'a@example.test' } }]);
+        expect(run.steps_log[0].status).toBe('failed');
+        expect(run.steps_log[0].error).toContain('the password is sent only over TLS');
+        expect(smtp.seen).toEqual({ auths: 0, rcpts: [], mails: 0 });
+      } finally {
+        await smtp.close();
+      }
+    },
+  );
+
   test('browser-open, browser_extract and browser-screenshot on a loopback page; one browser per run', async () => {
     const run = await runToEnd([
       { type: 'browser-open', params: { url: `${peerUrl}/page`, profile: 'wf-test' } },

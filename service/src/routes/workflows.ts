@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { badRequest, HttpError, notFound } from '../http/errors';
+import { quoted } from '../quoted';
 import { INTERRUPTED, WorkflowRunner } from '../workflows/runner';
 import { SecretError } from '../workflows/secrets';
 import { type StepRecord, type WorkflowData, type WorkflowRecord, WorkflowStore } from '../workflows/store';
@@ -10,6 +11,7 @@ type IdParams = { Params: { id: string } };
 const NAME_LIMIT = 200;
 const DESCRIPTION_LIMIT = 2000;
 const STEPS_LIMIT = 500;
+const SECRET_DESCRIPTION_LIMIT = 500;
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -38,11 +40,15 @@ function readWorkflow(body: unknown): WorkflowData {
     if (step.name !== undefined && typeof step.name !== 'string')
       throw badRequest(`steps[${i}].name must be text`);
   });
+  const variables = body.variables === undefined ? {} : body.variables;
+  // Steps read them by name ({{variables.city}}): an object, or a list the editor may hold.
+  if (variables === null || typeof variables !== 'object')
+    throw badRequest(`variables must be a JSON object (or a list), not ${quoted(variables)}`);
   return {
     name,
     description: description.trim(),
     steps: steps as StepRecord[],
-    variables: body.variables === undefined ? {} : body.variables,
+    variables,
   };
 }
 
@@ -172,6 +178,8 @@ export default function workflows(app: FastifyInstance, ctx: AppContext): void {
     if (typeof body.value !== 'string' || body.value === '') throw badRequest('value must be non-empty text');
     if (body.description !== undefined && typeof body.description !== 'string')
       throw badRequest('description must be text');
+    if (typeof body.description === 'string' && body.description.length > SECRET_DESCRIPTION_LIMIT)
+      throw badRequest(`description is longer than ${SECRET_DESCRIPTION_LIMIT} characters`);
     try {
       secrets.set(name, body.value, body.description as string | undefined);
     } catch (err) {

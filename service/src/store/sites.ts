@@ -1,4 +1,5 @@
 import { badRequest, HttpError, notFound } from '../http/errors';
+import { quoted } from '../quoted';
 import { type DB, migrateArea } from './db';
 import { BUILTIN_SITES, type SiteDefinition } from './sites-catalogue';
 
@@ -62,20 +63,29 @@ function address(body: Record<string, unknown>, key: string): string {
   try {
     url = new URL(value);
   } catch {
-    throw badRequest(`"${key}" is not a web address: ${value}`);
+    throw badRequest(`"${key}" is not a web address: ${quoted(value)}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw badRequest(`"${key}" must be an http or https address: ${value}`);
+    throw badRequest(`"${key}" must be an http or https address: ${quoted(value)}`);
   return value;
 }
 
-/** The editable fields of a request body, checked; nothing is stored when one is wrong. */
-export function readSiteFields(body: unknown): SiteFields {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw badRequest('Send a JSON object');
+const EDITABLE = ['display_name', 'category', 'login_url', 'home_url', 'detect_url'];
+
+/**
+ * The editable fields of a request body, checked; nothing is stored when one is wrong. An edit
+ * (`whole`) replaces every field, so it must send them all: a field left out would be wiped.
+ */
+export function readSiteFields(body: unknown, whole = false): SiteFields {
+  if (!body || typeof body !== 'object' || Array.isArray(body))
+    throw badRequest(`Send a JSON object with ${EDITABLE.join(', ')}`);
   const b = body as Record<string, unknown>;
+  const missing = whole ? EDITABLE.filter((key) => !Object.hasOwn(b, key)) : [];
+  if (missing.length)
+    throw badRequest(`An edit sends every field of the site; missing: ${missing.join(', ')}`);
   const category = text(b, 'category').trim() || 'custom';
   if (!CATEGORY.test(category))
-    throw badRequest(`Invalid category: ${category}; use lowercase letters, digits, "_" and "-"`);
+    throw badRequest(`Invalid category: ${quoted(category)}; use lowercase letters, digits, "_" and "-"`);
   return {
     display_name: text(b, 'display_name').trim(),
     category,
@@ -88,7 +98,7 @@ export function readSiteFields(body: unknown): SiteFields {
 export function checkSiteName(name: unknown): string {
   if (typeof name !== 'string' || !SITE_NAME.test(name))
     throw badRequest(
-      `Invalid site name: ${JSON.stringify(name ?? '')}; use 1 to 64 lowercase letters, digits, "_" and "-"`,
+      `Invalid site name: ${quoted(name ?? '')}; use 1 to 64 lowercase letters, digits, "_" and "-"`,
     );
   if (RESERVED.has(name)) throw badRequest(`The site name "${name}" is reserved`);
   return name;
@@ -147,19 +157,19 @@ export class SiteStore {
     return this.require(name);
   }
 
-  private custom(name: string, verb: string): void {
+  requireCustom(name: string, verb: string): void {
     const site = this.require(name);
     if (site.is_builtin) throw new HttpError(403, `"${name}" is a built-in site and cannot be ${verb}`);
   }
 
   edit(name: string, fields: SiteFields): SiteRecord {
-    this.custom(name, 'edited');
+    this.requireCustom(name, 'edited');
     this.update.run({ name, ...fields });
     return this.require(name);
   }
 
   delete(name: string): void {
-    this.custom(name, 'deleted');
+    this.requireCustom(name, 'deleted');
     this.remove.run(name);
   }
 }

@@ -4,7 +4,10 @@ import type { Page } from 'playwright-core';
 import { loadLlmConfig, type ModelRecord, modelLabel, modelProblem } from '../agent/config';
 import { providerFor } from '../agent/loop';
 import type { AppContext } from '../context';
+import { withDeadline } from '../deadline';
+import { isLoopback } from '../options';
 import { pause } from '../pause';
+import { quoted } from '../quoted';
 import { evaluateCondition } from './condition';
 import { OUTPUT_LIMIT, onPath, runStepProcess } from './process';
 
@@ -244,13 +247,38 @@ async function apiCall(env: StepEnv): Promise<StepOutcome> {
     headers['Content-Type'] = looksJson ? 'application/json' : 'text/plain; charset=utf-8';
   }
   const timeoutS = Math.min(numberParam(env.params, 'timeout') ?? API_TIMEOUT_S, MAX_TIMEOUT_S);
-  const signal = AbortSignal.any([env.signal, AbortSignal.timeout(timeoutS * 1000)]);
+  const deadline = withDeadline(env.signal, timeoutS * 1000);
+  const signal = deadline.signal;
+  try {
+    return await apiCallWithin(
+      env,
+      target,
+      method,
+      headers,
+      sendsBody ? bodyText : undefined,
+      signal,
+      timeoutS,
+    );
+  } finally {
+    deadline.done();
+  }
+}
+
+async function apiCallWithin(
+  env: StepEnv,
+  target: URL,
+  method: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+  signal: AbortSignal,
+  timeoutS: number,
+): Promise<StepOutcome> {
   let res: Response;
   try {
     res = await fetch(target, {
       method,
       headers,
-      body: sendsBody ? bodyText : undefined,
+      body,
       signal,
       redirect: 'follow',
     });
@@ -300,16 +328,41 @@ async function condition(env: StepEnv): Promise<StepOutcome> {
   return { result: `${holds} → ${choice}`, stop: choice === 'stop' };
 }
 
-function addressList(value: string): string[] {
-  return value
+/** The addresses of a `to` or `cc` field; a line break in one would add commands to the SMTP dialogue. */
+function addressList(value: string, field: string, shown = true): string[] {
+  const show = (v: string) => (shown ? `: ${quoted(v)}` : '');
+  if (/[\u0000-\u001f\u007f]/.test(value))
+    throw new StepError(`${field} holds a line break or another control character${show(value)}`);
+  const list = value
     .split(/[,;]/)
     .map((a) => a.trim())
     .filter(Boolean);
+  const bad = list.find((a) => !/^[^\s@<>]+@[^\s@<>]+$|<[^\s@<>]+@[^\s@<>]+>$/.test(a));
+  if (bad) throw new StepError(`${field} holds something that is not a mail address${show(bad)}`);
+  return list;
+}
+
+/**
+ * How the mail step talks to its server. The password goes only over TLS (from the start on 465,
+ * else after STARTTLS, which is then required), except to a relay on this machine.
+ */
+export function mailTransportOptions(host: string, port: number, user?: string, pass?: string) {
+  const secure = port === 465;
+  return {
+    host,
+    port,
+    secure,
+    requireTLS: !secure && Boolean(user) && !isLoopback(host),
+    ...(user ? { auth: { user, pass: pass ?? '' } } : {}),
+    connectionTimeout: 20_000,
+    greetingTimeout: 20_000,
+    socketTimeout: 60_000,
+  };
 }
 
 async function sendEmail(env: StepEnv): Promise<StepOutcome> {
-  const to = addressList(required(env.params, 'to'));
-  const cc = addressList(text(env.params, 'cc'));
+  const to = addressList(required(env.params, 'to'), 'to');
+  const cc = addressList(text(env.params, 'cc'), 'cc');
   const host = env.secret('SMTP_HOST');
   if (!host)
     throw new StepError(
@@ -323,21 +376,16 @@ async function sendEmail(env: StepEnv): Promise<StepOutcome> {
   const pass = env.secret('SMTP_PASSWORD');
   const from = env.secret('SMTP_FROM') ?? user;
   if (!from) throw new StepError('Set the secret SMTP_USER (or SMTP_FROM) to the sender address');
+  // A secret: a cut prefix of it would slip past the redaction of run output.
+  addressList(from, 'The sender (SMTP_FROM or SMTP_USER)', false);
   const contentType = (text(env.params, 'content_type').trim() || 'plain').toLowerCase();
   if (contentType !== 'plain' && contentType !== 'html')
     throw new StepError(`content_type must be "plain" or "html", not "${contentType}"`);
   const body = text(env.params, 'body');
   // Loaded with the first mail step: the idle service has no use for the mailer's modules.
   const { default: nodemailer } = await import('nodemailer');
-  const transport = nodemailer.createTransport({
-    host: host.trim(),
-    port,
-    secure: port === 465,
-    ...(user ? { auth: { user, pass: pass ?? '' } } : {}),
-    connectionTimeout: 20_000,
-    greetingTimeout: 20_000,
-    socketTimeout: 60_000,
-  });
+  const options = mailTransportOptions(host.trim(), port, user, pass);
+  const transport = nodemailer.createTransport(options);
   const onAbort = () => transport.close();
   env.signal.addEventListener('abort', onAbort, { once: true });
   try {
@@ -352,6 +400,10 @@ async function sendEmail(env: StepEnv): Promise<StepOutcome> {
     return { result: `Sent to ${accepted.join(', ') || to.join(', ')}` };
   } catch (err) {
     if (env.signal.aborted) throw new StepError('Stopped');
+    if (options.requireTLS && (err as { code?: string }).code === 'ETLS')
+      throw new StepError(
+        `The mail server ${options.host} did not start TLS (STARTTLS), and the password is sent only over TLS: use port 465, or a server that offers STARTTLS`,
+      );
     throw new StepError(`Sending failed: ${(err as Error).message}`);
   } finally {
     env.signal.removeEventListener('abort', onAbort);

@@ -1,8 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ToolError } from './types';
-import { checkPublicUrl, fetchPublic, isPrivateAddress, readableText, webSearch } from './web';
+import { checkPublicUrl, fetchPublic, isPrivateAddress, readableText, searchWeb, webSearch } from './web';
 
 describe('which addresses count as private', () => {
   it.each([
@@ -139,5 +141,65 @@ describe('web search', () => {
       delete process.env.KESTRIN_SEARCH_URL;
       server.close();
     }
+  });
+
+  describe('against a search service of its own', () => {
+    let answer: (res: http.ServerResponse) => void = () => {};
+    let server: http.Server;
+    let base = '';
+    beforeAll(async () => {
+      server = http.createServer((_req, res) => answer(res));
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    });
+    afterAll(() => {
+      server.closeAllConnections();
+      server.close();
+    });
+    const json = (body: unknown) => (res: http.ServerResponse) =>
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+
+    it.each([
+      ['a null entry', [null, { title: 'T', url: 'https://e.test/', content: 'c' }]],
+      ['entries that are no objects', [7, 'x', [], { title: 'T', url: 'https://e.test/', content: 'c' }]],
+      ['fields of other types', [{ title: 'T', url: 'https://e.test/', content: 'c', extra: { a: 1 } }]],
+    ])('skips %s and keeps the rest', async (_label, results) => {
+      answer = json({ results });
+      const found = await searchWeb(base, 'q', 8, new AbortController().signal);
+      expect(found).toEqual([{ title: 'T', url: 'https://e.test/', snippet: 'c' }]);
+    });
+
+    it.each([
+      ['null', null, []],
+      ['no results list', { results: 'none' }, []],
+      [
+        'a field of another type',
+        { results: [{ title: { t: 1 }, url: 5 }] },
+        [{ title: '', url: '5', snippet: '' }],
+      ],
+    ])('reads an answer of %s without failing', async (_label, body, expected) => {
+      answer = json(body);
+      expect(await searchWeb(base, 'q', 8, new AbortController().signal)).toEqual(expected);
+    });
+
+    it.each([
+      ['never answers', () => {}],
+      ['sends its headers and then stalls', (res: http.ServerResponse) => res.writeHead(200).write('{"res')],
+    ])(
+      'gives up on a service that %s at the time limit, also when memory is collected meanwhile',
+      async (_label, stall) => {
+        answer = stall;
+        v8.setFlagsFromString('--expose-gc');
+        const gc = vm.runInNewContext('gc') as () => void;
+        const collecting = setInterval(gc, 20);
+        try {
+          await expect(searchWeb(base, 'q', 8, new AbortController().signal, 300)).rejects.toThrow(
+            'did not answer within 0.3 s',
+          );
+        } finally {
+          clearInterval(collecting);
+        }
+      },
+    );
   });
 });

@@ -2,6 +2,7 @@ import dns from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
+import { withDeadline } from '../../deadline';
 import { numberArg, schema, stringArg, type Tool, ToolError } from './types';
 
 const MAX_BYTES = 2 * 1024 * 1024;
@@ -246,25 +247,59 @@ export const webSearch: Tool = {
     const base = searchServiceUrl();
     if (!base)
       throw new ToolError('No search service is configured (set KESTRIN_SEARCH_URL to a SearXNG address)');
-    const url = new URL(`${base}/search`);
-    url.searchParams.set('q', query);
-    url.searchParams.set('format', 'json');
-    // The owner chose this service, so it may well run on this machine: a plain fetch with limits.
-    const res = await fetch(url, { signal: AbortSignal.any([ctx.signal, AbortSignal.timeout(TIMEOUT_MS)]) });
-    if (!res.ok) throw new ToolError(`The search service answered HTTP ${res.status}`);
-    const text = await res.text();
-    if (text.length > MAX_BYTES) throw new ToolError('The search service answered too much');
-    let data: { results?: { title?: unknown; url?: unknown; content?: unknown }[] };
-    try {
-      data = JSON.parse(text);
-    } catch {
-      throw new ToolError('The search service did not answer JSON');
-    }
-    const results = (Array.isArray(data.results) ? data.results : []).slice(0, limit).map((r) => ({
-      title: String(r.title ?? ''),
-      url: String(r.url ?? ''),
-      snippet: String(r.content ?? ''),
-    }));
-    return { ok: true, result: { query, results } };
+    return { ok: true, result: { query, results: await searchWeb(base, query, limit, ctx.signal) } };
   },
 };
+
+type SearchResult = { title: string; url: string; snippet: string };
+
+/** Asks the search service at `base`; the whole answer must arrive within `timeoutMs`. */
+export async function searchWeb(
+  base: string,
+  query: string,
+  limit: number,
+  signal: AbortSignal,
+  timeoutMs = TIMEOUT_MS,
+): Promise<SearchResult[]> {
+  const url = new URL(`${base}/search`);
+  url.searchParams.set('q', query);
+  url.searchParams.set('format', 'json');
+  const deadline = withDeadline(signal, timeoutMs);
+  let text = '';
+  try {
+    // The owner chose this service, so it may well run on this machine: a plain fetch with limits.
+    const res = await fetch(url, { signal: deadline.signal });
+    if (!res.ok) throw new ToolError(`The search service answered HTTP ${res.status}`);
+    const reader = res.body?.getReader();
+    const decoder = new TextDecoder();
+    try {
+      for (let part = await reader?.read(); part && !part.done; part = await reader?.read()) {
+        text += decoder.decode(part.value, { stream: true });
+        if (text.length > MAX_BYTES) throw new ToolError('The search service answered too much');
+      }
+    } finally {
+      await reader?.cancel().catch(() => {});
+    }
+  } catch (err) {
+    if (deadline.timedOut)
+      throw new ToolError(`The search service did not answer within ${timeoutMs / 1000} s`);
+    throw err;
+  } finally {
+    deadline.done();
+  }
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    throw new ToolError('The search service did not answer JSON');
+  }
+  const listed = (data as { results?: unknown } | null)?.results;
+  // One odd entry (null, a number) is skipped, not a reason to lose the others.
+  return (Array.isArray(listed) ? listed : [])
+    .filter((r): r is Record<string, unknown> => r !== null && typeof r === 'object' && !Array.isArray(r))
+    .slice(0, limit)
+    .map((r) => ({ title: plain(r.title), url: plain(r.url), snippet: plain(r.content) }));
+}
+
+const plain = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';

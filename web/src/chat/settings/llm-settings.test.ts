@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { modalitiesOf, toggleModality } from './llm-settings';
+import { activeAfterRemoval, modalitiesOf, toggleModality } from './llm-settings';
 
 describe('modalities on the settings screen', () => {
   it.each([
@@ -16,5 +16,18 @@ describe('modalities on the settings screen', () => {
     [{ modalities: ['video'] }, ['video']],
   ])('a record %j counts as %j', (model, expected) => {
     expect(modalitiesOf(model)).toEqual(expected);
+  });
+});
+
+describe('removing a model keeps the active index on a model', () => {
+  it.each([
+    ['one after the active one', 1, 2, 3, 1],
+    ['one before the active one', 2, 0, 3, 1],
+    ['the active one, with one after it', 1, 1, 3, 1],
+    ['the active one, the last', 3, 3, 3, 2],
+    ['any, while the index was already past the list', 7, 0, 2, 1],
+    ['any, without an active index', undefined, 0, 1, undefined],
+  ])('%s', (_name, active, removed, remaining, expected) => {
+    expect(activeAfterRemoval(active, removed, remaining)).toBe(expected);
   });
 });

@@ -175,9 +175,24 @@ export function addModel(): void {
   renderBody();
 }
 
+/**
+ * The active index once the model at `removed` is gone: the same model when it stays, else the one
+ * that took its place. The service refuses a document whose active index names no model.
+ */
+export function activeAfterRemoval(active: unknown, removed: number, remaining: number): unknown {
+  if (typeof active !== 'number' || remaining === 0) return active;
+  return Math.min(active > removed ? active - 1 : active, remaining - 1);
+}
+
 export function removeModel(index: number): void {
   syncFieldsFromDOM();
   workingModels.splice(index, 1);
+  if (state.llmConfig)
+    state.llmConfig.active_model = activeAfterRemoval(
+      state.llmConfig.active_model,
+      index,
+      workingModels.length,
+    );
   commit();
   renderBody();
 }
