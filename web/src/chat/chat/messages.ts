@@ -3,7 +3,7 @@
 // code-block buttons); nothing carries inline handler attributes.
 import { byId, generateId } from '../shell/html';
 import { t } from '../shell/i18n';
-import { forceScrollToBottom } from '../shell/scroll';
+import { followNewContent, forceScrollToBottom } from '../shell/scroll';
 import { speakMessage } from '../speech/speak';
 import { type MessageRecord, state } from '../state';
 import { renderChatMarkdown, renderMarkdownLite } from './markdown';
@@ -151,7 +151,7 @@ export function renderMessages(list: MessageRecord[]): void {
   area.textContent = '';
   if (!list || list.length === 0) {
     showEmptyState(area);
-    forceScrollToBottom();
+    followNewContent();
     return;
   }
   const fragment = document.createDocumentFragment();
@@ -164,7 +164,7 @@ export function renderMessages(list: MessageRecord[]): void {
   // A conversation shown whole starts at its newest message, even when the reader had scrolled
   // up in the one it replaces (the old offset would leave it anywhere, or at the paging edge).
   area.scrollTop = area.scrollHeight;
-  forceScrollToBottom();
+  followNewContent();
 }
 
 /** The text a content area shows, with the line breaks of its rendering; not its Markdown source. */

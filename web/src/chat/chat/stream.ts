@@ -4,7 +4,7 @@ import { sendJSON } from '../shell/api';
 import { byId } from '../shell/html';
 import { t } from '../shell/i18n';
 import { resetInputHeight } from '../shell/input';
-import { forceScrollToBottom } from '../shell/scroll';
+import { followNewContent, forceScrollToBottom } from '../shell/scroll';
 import { KEYS, writeSetting } from '../shell/storage';
 import { showToast } from '../shell/toast';
 import { speakMessage } from '../speech/speak';
@@ -462,6 +462,7 @@ function readAloudAtEnd(bubble: HTMLElement): void {
 /** Steps 5 to 13 of a send: bubbles, the request, the stream, failures and the end steps. */
 export async function runExchange(request: ExchangeRequest): Promise<void> {
   hideEmptyState();
+  followNewContent();
   addUserMessage(request.shown);
   setRunningControls(true);
   const ex: HostedExchange = {
