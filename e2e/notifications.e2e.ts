@@ -134,3 +134,34 @@ test('queued in the service: shown within 10 s, and not again after a reload', a
   expect(await toasts(page)).toEqual(['Cleo wants to be friends']);
   expect(await pollUrls(page)).toEqual(['']);
 });
+
+test('every open page shows a notification once, whichever polls first', async ({
+  page,
+  service,
+  context,
+}) => {
+  const finished = async (p: Page) => (await polls(p)).filter((e) => e.end !== null).length;
+  // The page clocks still run on their own, so a page may poll more often than its runFor says.
+  const pollAgain = async (p: Page) => {
+    const before = await finished(p);
+    await p.clock.runFor(10_000);
+    await expect.poll(() => finished(p)).toBeGreaterThan(before);
+  };
+  const other = await context.newPage();
+  for (const p of [page, other]) {
+    await start(p);
+    await p.clock.runFor(2100);
+    await expect.poll(() => finished(p)).toBeGreaterThan(0);
+  }
+  notify(service.dataDir, 'alarm', 'Alarm: water the plants');
+  // Each page in turn, the first taking its answer before the second asks.
+  for (const p of [page, other]) {
+    await pollAgain(p);
+    await expect(p.locator('#toast')).toHaveText('Alarm: water the plants');
+  }
+  for (const p of [other, page]) {
+    await pollAgain(p);
+    expect(await toasts(p)).toEqual(['Alarm: water the plants']);
+    expect(await messageArea(p)).toEqual(['error: ⏰ Alarm: water the plants']);
+  }
+});

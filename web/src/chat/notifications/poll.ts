@@ -34,12 +34,11 @@ function handle(n: NotificationRecord): void {
 }
 
 export async function pollNotifications(): Promise<void> {
-  const url = _lastNotifID
-    ? `/api/notifications?after=${encodeURIComponent(_lastNotifID)}`
-    : '/api/notifications';
+  const fresh = !_lastNotifID;
+  const url = fresh ? '/api/notifications' : `/api/notifications?after=${encodeURIComponent(_lastNotifID)}`;
   try {
     const res = await fetch(url);
-    const answer = JSON.parse(await res.text()) as { notifications?: unknown } | null;
+    const answer = JSON.parse(await res.text()) as { notifications?: unknown; last_id?: unknown } | null;
     const list = Array.isArray(answer?.notifications) ? (answer.notifications as NotificationRecord[]) : [];
     for (const n of list) {
       if (!n || typeof n !== 'object') continue;
@@ -50,6 +49,11 @@ export async function pollNotifications(): Promise<void> {
         remember(id);
         _lastNotifID = id;
       }
+    }
+    // From now on this page asks for everything after what the service held at this answer, so
+    // other pages polling first take nothing from it.
+    if (fresh && typeof answer?.last_id === 'string' && answer.last_id && !_lastNotifID) {
+      _lastNotifID = answer.last_id;
     }
   } catch {
     /* a failed poll changes nothing; the next one asks from the same id */
