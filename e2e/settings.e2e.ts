@@ -190,6 +190,56 @@ test.describe('the LLM settings screen', () => {
   }
 });
 
+test.describe('a save the service refuses', () => {
+  // Each screen against both forms of a refusal: an error status, and a 200 that carries `error`.
+  const screens = [
+    {
+      screen: 'LLM settings',
+      button: 'btn-settings',
+      path: '/api/llm/config',
+      field: '#panel-body .model-card >> nth=0 >> [data-field="max_tokens"]',
+      edit: '-5',
+      save: '#panel-footer #btn-save-settings',
+      failed: 'Failed to save settings',
+    },
+    {
+      screen: 'system prompt',
+      button: 'btn-system-prompt',
+      path: '/api/system-prompt',
+      field: '#system-prompt-text',
+      edit: 'a prompt the service will not take',
+      save: '#panel-footer #btn-save-system-prompt',
+      failed: 'Failed to save system prompt',
+    },
+  ];
+  const answers = [
+    { status: 400, body: { error: 'max_tokens must be 0 or more' } },
+    { status: 200, body: { error: 'the settings store is read-only' } },
+  ];
+  for (const s of screens)
+    for (const a of answers)
+      test(`${s.screen}, answered ${a.status} with an error: says why and keeps the screen with the edit`, async ({
+        page,
+        request,
+      }) => {
+        const before = await (await request.get(s.path)).json();
+        await openPage(page);
+        await openFromDrawer(page, s.button);
+        await page.route(`**${s.path}`, (route) =>
+          route.request().method() === 'POST'
+            ? route.fulfill({ status: a.status, json: a.body })
+            : route.continue(),
+        );
+        await page.locator(s.field).fill(s.edit);
+        await page.locator(s.save).click();
+        await expect(page.locator('#toast')).toHaveText(`${s.failed}: ${a.body.error}`);
+        await expect(page.locator('#toast')).toHaveClass(/\berror\b/);
+        await expect(page.locator('#panel-view')).toBeVisible();
+        await expect(page.locator(s.field)).toHaveValue(s.edit);
+        expect(await (await request.get(s.path)).json()).toEqual(before);
+      });
+});
+
 test.describe('a new model from start to answer', () => {
   test('added on the screen, tested against a local server, saved, chosen in the chat, and it answers', async ({
     page,
