@@ -38,13 +38,18 @@ test.describe('the chat model selector', () => {
     { name: '', model: '', enabled: true, modalities: ['text', 'image'] },
     { name: 'Third', model: 'm3', enabled: false },
   ];
-  for (const { stored, selected } of [
-    { stored: null, selected: '0' },
-    { stored: '3', selected: '0' },
-    { stored: '2', selected: '2' },
+  for (const { stored, active, selected } of [
+    { stored: null, active: 0, selected: '0' },
+    { stored: '3', active: 0, selected: '0' },
+    { stored: '2', active: 0, selected: '2' },
+    // A new browser: the service's active model.
+    { stored: null, active: 1, selected: '1' },
   ]) {
-    test(`with the stored choice ${stored}: option ${selected} is selected`, async ({ page, request }) => {
-      await request.post('/api/llm/config', { data: { active_model: 0, models } });
+    test(`with the stored choice ${stored} and active model ${active}: option ${selected} is selected`, async ({
+      page,
+      request,
+    }) => {
+      await request.post('/api/llm/config', { data: { active_model: active, models } });
       if (stored !== null)
         await page.addInitScript((v) => localStorage.setItem('dedazar_chat_model', v), stored);
       await openPage(page);
