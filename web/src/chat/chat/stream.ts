@@ -179,6 +179,18 @@ export function addErrorMessage(text: string): void {
   forceScrollToBottom();
 }
 
+/** A line of the chat that reports something that happened, such as a fired alarm: no error. */
+export function addNoticeMessage(text: string): void {
+  const line = document.createElement('div');
+  line.className = 'chat-msg notice';
+  const content = document.createElement('div');
+  content.className = 'msg-content';
+  content.textContent = text;
+  line.append(content);
+  byId('chat-messages')?.appendChild(line);
+  forceScrollToBottom();
+}
+
 // ---------------------------------------------------------------- applying events
 
 function contentOf(bubble: HTMLElement): HTMLElement | null {
@@ -330,7 +342,7 @@ export function handleSSEEvent(ev: EventRecord, ex: Exchange): void {
     case 'alarm': {
       const message = text(ev.content) || '⏰ Alarm triggered';
       showToast(message, 'info');
-      addErrorMessage(`⏰ ${message}`);
+      addNoticeMessage(`⏰ ${message}`);
       return;
     }
     default:

@@ -1,6 +1,6 @@
 // Notification polling: every 10 s (the first after 2 s), asking for what came after the last id.
 import { loadConversations } from '../chat/conversations';
-import { addErrorMessage } from '../chat/stream';
+import { addNoticeMessage } from '../chat/stream';
 import { showToast } from '../shell/toast';
 
 export const POLL_MS = 10_000;
@@ -29,7 +29,7 @@ function remember(id: string): void {
 function handle(n: NotificationRecord): void {
   const content = n.content === undefined || n.content === null ? '' : String(n.content);
   showToast(content, 'info');
-  if (n.type === 'alarm') addErrorMessage(`⏰ ${content}`);
+  if (n.type === 'alarm') addNoticeMessage(`⏰ ${content}`);
   else if (n.type === 'norv_pm') void loadConversations().catch(() => {});
 }
 
