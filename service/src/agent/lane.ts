@@ -18,8 +18,9 @@ export interface LaneJob {
   /** The conversation the exchange is stored in (and replayed from). */
   convId: string;
   /** The incoming message: `content` is stored as the conversation shows it; `modelText`, when
-   *  given, is what the model reads instead (a third party's text wrapped and labelled as data). */
-  message: { content: string; modelText?: string };
+   *  given, is what the model reads instead (a third party's text wrapped and labelled as data);
+   *  `sender` names who wrote it in the conversation the owner reads. */
+  message: { content: string; modelText?: string; sender?: string };
   systemPrompt: string;
   /** Names of the tools offered (say THIRD_PARTY_TOOLS); absent, every tool the owner's chat has. */
   tools?: readonly string[];
@@ -127,7 +128,14 @@ export class AgentLane implements LaneControl {
       this.ctx.conversations.addMessage(job.convId, {
         role: 'user',
         content: job.message.content,
-        ...(job.message.modelText !== undefined ? { extra: { model_text: job.message.modelText } } : {}),
+        ...(job.message.modelText !== undefined || job.message.sender
+          ? {
+              extra: {
+                ...(job.message.modelText !== undefined ? { model_text: job.message.modelText } : {}),
+                ...(job.message.sender ? { sender: job.message.sender } : {}),
+              },
+            }
+          : {}),
       });
     } catch (err) {
       return { ok: false, reply: '', error: `Could not store the message: ${(err as Error).message}` };

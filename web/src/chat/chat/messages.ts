@@ -18,12 +18,12 @@ function messageArea(): HTMLElement | null {
 }
 
 /** A bubble with its role label and an empty content area (the bubble's last child). */
-function buildBubble(role: 'user' | 'assistant'): HTMLElement {
+function buildBubble(role: 'user' | 'assistant', sender = ''): HTMLElement {
   const bubble = document.createElement('div');
   bubble.className = `chat-msg ${role}`;
   const label = document.createElement('div');
   label.className = 'msg-role';
-  label.textContent = role === 'user' ? 'You' : 'Kestrin';
+  label.textContent = role === 'user' ? sender || 'You' : 'Kestrin';
   const content = document.createElement('div');
   content.className = 'msg-content';
   bubble.append(label, content);
@@ -72,7 +72,8 @@ export function createMessageElement(m: MessageRecord): HTMLElement | null {
   if (!m) return null;
   const text = m.content == null ? '' : String(m.content);
   if (m.role === 'user') {
-    const bubble = buildBubble('user');
+    // A friend's or a visitor's words carry their name; the owner's are "You".
+    const bubble = buildBubble('user', typeof m.sender === 'string' ? m.sender.trim() : '');
     const content = contentOf(bubble);
     content.innerHTML = renderMarkdownLite(text);
     addMessageActions(bubble);
