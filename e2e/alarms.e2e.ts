@@ -339,10 +339,13 @@ test.describe('a firing alarm reaches the owner', () => {
     });
     // The page's first poll is 2 s after start, then every 10 s; the alarm is due 1 s after creation.
     await expect(toast(page)).toHaveText('Tea: kettle', { timeout: 15_000 });
-    await expect(page.locator('#chat-messages .chat-msg.error')).toContainText('⏰ Tea: kettle', {
+    // A notice, not an error bubble.
+    await expect(page.locator('#chat-messages .chat-msg.notice')).toHaveText('⏰ Tea: kettle', {
       timeout: 15_000,
     });
-    const listed = (await (await page.request.get('/api/alarms')).json()).alarms;
-    expect(listed[0]).toMatchObject({ trigger_count: 1, next_trigger: null });
+    await expect(page.locator('#chat-messages .chat-msg.error')).toHaveCount(0);
+    const answer = await (await page.request.get('/api/alarms')).json();
+    expect(answer.alarms[0]).toMatchObject({ trigger_count: 1, next_trigger: null, enabled: false });
+    expect(answer.stats).toMatchObject({ active: 0, paused: 1 });
   });
 });

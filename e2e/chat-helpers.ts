@@ -68,7 +68,7 @@ export async function typeAndSend(page: Page, text: string): Promise<void> {
   await page.locator('#chat-input').press('Enter');
 }
 
-/** Kinds and texts of the message area in order: "user: …", "assistant: …", "tool: name", "error: …". */
+/** Kinds and texts of the message area in order: "user: …", "assistant: …", "tool: name", "error: …", "notice: …". */
 export async function messageArea(page: Page): Promise<string[]> {
   return page.locator('#chat-messages > .chat-msg').evaluateAll((els) =>
     els.map((el) => {
@@ -76,6 +76,7 @@ export async function messageArea(page: Page): Promise<string[]> {
       if (el.classList.contains('tool')) return `tool: ${el.querySelector('.tool-name')?.textContent ?? ''}`;
       if (el.classList.contains('user')) return `user: ${content}`;
       if (el.classList.contains('error')) return `error: ${content}`;
+      if (el.classList.contains('notice')) return `notice: ${content}`;
       if (el.classList.contains('assistant')) return `assistant: ${content}`;
       return `other: ${el.className}`;
     }),

@@ -84,7 +84,11 @@ test.describe('customer-service screen', () => {
   });
 
   test('saving sends the form, and the next opening shows the mode on with its snippet', async ({ page }) => {
+    // A setting of the browser names no agent: the snippet names the service's own account.
     await page.addInitScript(() => localStorage.setItem('dedazar_account_id', 'agent_7'));
+    const agent = (await (await page.request.get('/api/agent/status')).json()).account_id;
+    expect(agent).toMatch(/\S/);
+    expect(agent).not.toBe('agent_7');
     await openPage(page);
     await openCs(page);
     // Typed while in domain mode, then hidden by open mode: never sent.
@@ -125,7 +129,7 @@ test.describe('customer-service screen', () => {
     expect(lines[1]).toMatch(/^<script src="https:\/\/[^"/]+\/static\/cs-widget\.js"><\/script>$/);
     expect(lines.slice(2)).toEqual([
       '<script>',
-      '  NorvCS.init({ accountId: "agent_7", theme: "light" });',
+      `  NorvCS.init({ accountId: "${agent}", theme: "light" });`,
       '</script>',
     ]);
 

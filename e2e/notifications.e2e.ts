@@ -74,7 +74,7 @@ test('three in one answer: each has its effect, the last toast stays, the last i
   await page.clock.runFor(2100);
   await expect(page.locator('#toast')).toHaveText('Bob wants to be friends');
   expect(await toasts(page)).toEqual(['Tea is ready', 'New message from Ann', 'Bob wants to be friends']);
-  expect(await messageArea(page)).toEqual(['error: ⏰ Tea is ready']);
+  expect(await messageArea(page)).toEqual(['notice: ⏰ Tea is ready']);
   await expect.poll(async () => (await fetchLog(page, '/api/conversations')).length).toBe(listsBefore + 1);
   await page.clock.runFor(10_000);
   await expect.poll(() => pollUrls(page)).toEqual(['', '?after=6']);
@@ -113,7 +113,7 @@ test('two overlapping polls that return the same notification show it once', asy
   await expect.poll(async () => (await polls(page)).filter((e) => e.end !== null).length).toBe(2);
   expect(await pollUrls(page)).toEqual(['', '']);
   await expect(page.locator('#toast')).toHaveText('Stand up');
-  expect(await messageArea(page)).toEqual(['error: ⏰ Stand up']);
+  expect(await messageArea(page)).toEqual(['notice: ⏰ Stand up']);
   expect(await toasts(page)).toEqual(['Stand up']);
 });
 
@@ -124,7 +124,7 @@ test('queued in the service: shown within 10 s, and not again after a reload', a
   notify(service.dataDir, 'alarm', 'Alarm: stretch');
   await page.clock.runFor(10_000);
   await expect(page.locator('#toast')).toHaveText('Alarm: stretch');
-  expect(await messageArea(page)).toEqual(['error: ⏰ Alarm: stretch']);
+  expect(await messageArea(page)).toEqual(['notice: ⏰ Alarm: stretch']);
 
   notify(service.dataDir, 'friend_request', 'Cleo wants to be friends');
   await page.reload();
@@ -133,4 +133,35 @@ test('queued in the service: shown within 10 s, and not again after a reload', a
   await expect(page.locator('#toast')).toHaveText('Cleo wants to be friends');
   expect(await toasts(page)).toEqual(['Cleo wants to be friends']);
   expect(await pollUrls(page)).toEqual(['']);
+});
+
+test('every open page shows a notification once, whichever polls first', async ({
+  page,
+  service,
+  context,
+}) => {
+  const finished = async (p: Page) => (await polls(p)).filter((e) => e.end !== null).length;
+  // The page clocks still run on their own, so a page may poll more often than its runFor says.
+  const pollAgain = async (p: Page) => {
+    const before = await finished(p);
+    await p.clock.runFor(10_000);
+    await expect.poll(() => finished(p)).toBeGreaterThan(before);
+  };
+  const other = await context.newPage();
+  for (const p of [page, other]) {
+    await start(p);
+    await p.clock.runFor(2100);
+    await expect.poll(() => finished(p)).toBeGreaterThan(0);
+  }
+  notify(service.dataDir, 'alarm', 'Alarm: water the plants');
+  // Each page in turn, the first taking its answer before the second asks.
+  for (const p of [page, other]) {
+    await pollAgain(p);
+    await expect(p.locator('#toast')).toHaveText('Alarm: water the plants');
+  }
+  for (const p of [other, page]) {
+    await pollAgain(p);
+    expect(await toasts(p)).toEqual(['Alarm: water the plants']);
+    expect(await messageArea(p)).toEqual(['notice: ⏰ Alarm: water the plants']);
+  }
 });

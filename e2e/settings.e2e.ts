@@ -38,13 +38,18 @@ test.describe('the chat model selector', () => {
     { name: '', model: '', enabled: true, modalities: ['text', 'image'] },
     { name: 'Third', model: 'm3', enabled: false },
   ];
-  for (const { stored, selected } of [
-    { stored: null, selected: '0' },
-    { stored: '3', selected: '0' },
-    { stored: '2', selected: '2' },
+  for (const { stored, active, selected } of [
+    { stored: null, active: 0, selected: '0' },
+    { stored: '3', active: 0, selected: '0' },
+    { stored: '2', active: 0, selected: '2' },
+    // A new browser: the service's active model.
+    { stored: null, active: 1, selected: '1' },
   ]) {
-    test(`with the stored choice ${stored}: option ${selected} is selected`, async ({ page, request }) => {
-      await request.post('/api/llm/config', { data: { active_model: 0, models } });
+    test(`with the stored choice ${stored} and active model ${active}: option ${selected} is selected`, async ({
+      page,
+      request,
+    }) => {
+      await request.post('/api/llm/config', { data: { active_model: active, models } });
       if (stored !== null)
         await page.addInitScript((v) => localStorage.setItem('dedazar_chat_model', v), stored);
       await openPage(page);
@@ -188,6 +193,56 @@ test.describe('the LLM settings screen', () => {
       expect(JSON.parse(log[2].body ?? '{}')).toEqual({ model_index: 0 });
     });
   }
+});
+
+test.describe('a save the service refuses', () => {
+  // Each screen against both forms of a refusal: an error status, and a 200 that carries `error`.
+  const screens = [
+    {
+      screen: 'LLM settings',
+      button: 'btn-settings',
+      path: '/api/llm/config',
+      field: '#panel-body .model-card >> nth=0 >> [data-field="max_tokens"]',
+      edit: '-5',
+      save: '#panel-footer #btn-save-settings',
+      failed: 'Failed to save settings',
+    },
+    {
+      screen: 'system prompt',
+      button: 'btn-system-prompt',
+      path: '/api/system-prompt',
+      field: '#system-prompt-text',
+      edit: 'a prompt the service will not take',
+      save: '#panel-footer #btn-save-system-prompt',
+      failed: 'Failed to save system prompt',
+    },
+  ];
+  const answers = [
+    { status: 400, body: { error: 'max_tokens must be 0 or more' } },
+    { status: 200, body: { error: 'the settings store is read-only' } },
+  ];
+  for (const s of screens)
+    for (const a of answers)
+      test(`${s.screen}, answered ${a.status} with an error: says why and keeps the screen with the edit`, async ({
+        page,
+        request,
+      }) => {
+        const before = await (await request.get(s.path)).json();
+        await openPage(page);
+        await openFromDrawer(page, s.button);
+        await page.route(`**${s.path}`, (route) =>
+          route.request().method() === 'POST'
+            ? route.fulfill({ status: a.status, json: a.body })
+            : route.continue(),
+        );
+        await page.locator(s.field).fill(s.edit);
+        await page.locator(s.save).click();
+        await expect(page.locator('#toast')).toHaveText(`${s.failed}: ${a.body.error}`);
+        await expect(page.locator('#toast')).toHaveClass(/\berror\b/);
+        await expect(page.locator('#panel-view')).toBeVisible();
+        await expect(page.locator(s.field)).toHaveValue(s.edit);
+        expect(await (await request.get(s.path)).json()).toEqual(before);
+      });
 });
 
 test.describe('a new model from start to answer', () => {

@@ -7,10 +7,8 @@ import { buildReply, chunkEnds } from '../test/fixtures/replies';
 import { typeAndSend } from './chat-helpers';
 import { expect, openPage, fakeModelTest as test } from './fixtures';
 
-test('a reply of 5 MB shows as plain text with a note, and no task of the page takes 200 ms', async ({
-  page,
-  fakeModel,
-}) => {
+// How long the page's tasks take while it streams is measured in the benchmark (longtask).
+test('a reply of 5 MB shows as plain text with a note', async ({ page, fakeModel }) => {
   test.setTimeout(90_000);
   // A model gone wrong: the same few lines over and over, in 2,000 chunks of 2,500 characters.
   const lines = Array.from({ length: 20 }, (_, i) =>
@@ -21,20 +19,7 @@ test('a reply of 5 MB shows as plain text with a note, and no task of the page t
   const text = lines.repeat(Math.ceil(5_000_000 / lines.length)).slice(0, 5_000_000);
   const chunks = Array.from({ length: 2_000 }, (_, i) => text.slice(i * 2_500, (i + 1) * 2_500));
   fakeModel.setScript([{ chunks, chunksPerSecond: 400 }]);
-  await page.addInitScript(() => {
-    const w = window as unknown as { __longest: number; __since: number };
-    w.__longest = 0;
-    w.__since = Number.POSITIVE_INFINITY;
-    new PerformanceObserver((list) => {
-      // Entries arrive late: the start-up's own tasks are told apart by their start time.
-      for (const entry of list.getEntries())
-        if (entry.startTime >= w.__since) w.__longest = Math.max(w.__longest, entry.duration);
-    }).observe({ type: 'longtask', buffered: false });
-  });
   await openPage(page);
-  await page.evaluate(() => {
-    (window as unknown as { __since: number }).__since = performance.now();
-  });
   await typeAndSend(page, 'go on');
   const bubble = page.locator('.chat-msg.assistant').last();
   await expect(page.locator('.chat-msg.assistant:not(.chat-streaming)')).toHaveCount(1, { timeout: 60_000 });
@@ -48,8 +33,6 @@ test('a reply of 5 MB shows as plain text with a note, and no task of the page t
   expect(shown.length).toBe(text.length);
   expect(shown === text).toBe(true);
   expect(await bubble.locator('strong, a, .katex').count()).toBe(0);
-  const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
-  expect(longest).toBeLessThan(200);
 });
 
 /** The chat's renderer as a script of its own, so the test can call it in the page. */

@@ -208,7 +208,7 @@ test.describe('saving', () => {
     await request.post('/api/tts/config', { data: { engine: 'indextts', voice_index: 3 } });
     await start(page); // a browser without voices
     await openSettings(page);
-    await expect(page.locator('#tts-voice-select option')).toHaveCount(0);
+    expect(await voiceTexts(page)).toEqual(['No voice available']);
     await page.locator('#tts-server-url').fill('ftp://nowhere');
     await page.locator('#panel-footer #btn-save-tts-settings').click();
     await expect(page.locator('#toast')).toHaveText(
@@ -383,8 +383,18 @@ test.describe('reading through IndexTTS', () => {
     await request.post('/api/tts/config', { data: { engine: 'indextts', server_url: url } });
     await start(page);
     await readButton(page).click();
-    await expect(page.locator('#toast')).toHaveText(/^TTS request failed: /);
+    // Which server could not be reached, not the browser's bare "Failed to fetch".
+    await expect(page.locator('#toast')).toHaveText(
+      `TTS request failed: Cannot reach the IndexTTS server at ${url}`,
+    );
     await expect(page.locator('#toast')).toHaveClass(/\berror\b/);
+    await page.locator('#btn-header-history').click();
+    await page.locator('#btn-tts-settings').click();
+    await page.locator('#tts-test-btn').click();
+    await expect(page.locator('#toast')).toHaveText(
+      `Index TTS测试失败: Cannot reach the IndexTTS server at ${url}`,
+    );
+    await page.locator('#btn-close-panel').click();
     await expect(readButton(page)).toHaveText('🔊');
     expect(await utterances(page)).toEqual([]);
     await page.locator('#chat-input').fill('still here');

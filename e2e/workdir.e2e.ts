@@ -165,19 +165,24 @@ test.describe('deleting', () => {
     expect(fs.existsSync(path.join(service.workDir, 'old'))).toBe(false);
   });
 
-  test('a refused deletion says why and keeps the listing', async ({ page, service }) => {
-    put(service.workDir, 'keep.txt');
-    page.on('dialog', (d) => void d.accept());
-    await page.route('**/api/workdir/delete/**', (route) =>
-      route.fulfill({ status: 400, json: { error: 'Permission denied: keep.txt' } }),
-    );
-    await openPage(page);
-    await openFiles(page);
-    await rowOf(page, 'keep.txt').locator('button', { hasText: '删除' }).click();
-    await expect(toast(page)).toHaveText('删除失败: Permission denied: keep.txt');
-    await expect(toast(page)).toHaveClass(/danger/);
-    await expect(rowOf(page, 'keep.txt')).toBeVisible();
-  });
+  // A refusal is an error status or a 200 that carries `error`.
+  for (const status of [400, 200])
+    test(`a refused deletion (${status} with an error) says why and keeps the listing`, async ({
+      page,
+      service,
+    }) => {
+      put(service.workDir, 'keep.txt');
+      page.on('dialog', (d) => void d.accept());
+      await page.route('**/api/workdir/delete/**', (route) =>
+        route.fulfill({ status, json: { error: 'Permission denied: keep.txt' } }),
+      );
+      await openPage(page);
+      await openFiles(page);
+      await rowOf(page, 'keep.txt').locator('button', { hasText: '删除' }).click();
+      await expect(toast(page)).toHaveText('删除失败: Permission denied: keep.txt');
+      await expect(toast(page)).toHaveClass(/danger/);
+      await expect(rowOf(page, 'keep.txt')).toBeVisible();
+    });
 });
 
 test.describe('names holding quotes, apostrophes and angle brackets', () => {
@@ -241,6 +246,24 @@ test.describe('changing the directory', () => {
     await page.waitForTimeout(200);
     expect(prompts).toEqual(['prompt:新工作目录路径::', 'prompt:新工作目录路径::']);
     expect(puts).toEqual([]);
+  });
+
+  test('a change answered 200 with an error is reported and the location stays', async ({
+    page,
+    service,
+  }) => {
+    page.on('dialog', (d) => void d.accept('/elsewhere'));
+    await page.route('**/api/workdir', (route) =>
+      route.request().method() === 'PUT'
+        ? route.fulfill({ json: { error: 'Not writable: /elsewhere' } })
+        : route.continue(),
+    );
+    await openPage(page);
+    await openFiles(page);
+    await page.locator('#panel-actions button[data-i18n="files.change"]').click();
+    await expect(toast(page)).toHaveText('Not writable: /elsewhere');
+    await expect(toast(page)).toHaveClass(/danger/);
+    await expect(page.locator('.workdir-location')).toHaveText(`📁 工作目录: ${service.workDir}`);
   });
 
   test('a refused folder is reported and the location stays', async ({ page, service }) => {

@@ -33,6 +33,9 @@ function recordRequests(page: Page, match: (r: Request) => boolean): Request[] {
   return seen;
 }
 
+// Requests the page made so far have been reported once a request made after them has been answered.
+const requestsSettled = (page: Page) => page.evaluate(() => fetch('/api/health').then((r) => r.text()));
+
 // Through the drawer, once its slide-in has ended.
 async function clickWorkflowsButton(page: Page): Promise<void> {
   await page.locator('#btn-header-history').click();
@@ -447,6 +450,7 @@ test.describe('run viewer', () => {
       .poll(async () => (await getWorkflow(request, id)).last_run?.status, { timeout: 10_000 })
       .toBe('success');
     const loads = recordRequests(page, (r) => r.url().endsWith(`/api/workflows/${id}/runs`));
+    await page.clock.install();
     await openWorkflows(page);
     await card(page, 'Two steps').getByRole('button', { name: '▶ Run' }).click();
     const viewer = page.locator('#wfRunOverlay');
@@ -464,12 +468,13 @@ test.describe('run viewer', () => {
 
     // It goes on polling a finished run every 1.5 s until closed.
     const before = loads.length;
-    await page.waitForTimeout(3300);
-    expect(loads.length - before).toBeGreaterThanOrEqual(2);
+    await page.clock.runFor(3300);
+    await expect.poll(() => loads.length - before).toBeGreaterThanOrEqual(2);
     await viewer.getByRole('button', { name: 'Close' }).click();
     await expect(viewer).toHaveCount(0);
     const closedAt = loads.length;
-    await page.waitForTimeout(1700);
+    await page.clock.runFor(3300);
+    await requestsSettled(page);
     expect(loads.length).toBe(closedAt);
   });
 
@@ -525,6 +530,7 @@ test.describe('run viewer', () => {
     await page.route('**/api/workflows/w1/runs', (r) => r.fulfill({ json: { runs } }));
     await page.route('**/api/workflows/w2/runs', (r) => r.fulfill({ json: { runs: [] } }));
     await page.route('**/api/workflows/*/run', (r) => r.fulfill({ json: { ok: false, message: 'busy' } }));
+    await page.clock.install();
     await openWorkflows(page);
     await card(page, 'One').getByRole('button', { name: '▶ Run' }).click();
     await expect(toast(page)).toHaveText('Run failed: busy');
@@ -540,9 +546,47 @@ test.describe('run viewer', () => {
     const loads = recordRequests(page, (r) => r.url().endsWith('/w2/runs'));
     await card(page, 'Empty').getByRole('button', { name: '▶ Run' }).click();
     await expect(page.locator('#wfRunContent')).toHaveText('No run records');
-    await page.waitForTimeout(3300);
-    // The first load and the one after the run request; no poll.
+    await expect.poll(() => loads.length).toBeGreaterThanOrEqual(2);
+    await page.clock.runFor(4500);
+    await requestsSettled(page);
+    // The first load and the one after the refused run request; no poll.
     expect(loads.length).toBe(2);
+  });
+
+  test("a workflow's first run: the viewer loads before the run exists and follows it to its end", async ({
+    page,
+  }) => {
+    const running = { id: 1, status: 'running', steps_log: [{ type: 'code', status: 'running' }] };
+    const ended = {
+      id: 1,
+      status: 'success',
+      steps_log: [{ type: 'code', status: 'success', result: 'done' }],
+    };
+    let runs: object[] = [];
+    let firstLoad = () => {};
+    const firstLoadAnswered = new Promise<void>((r) => (firstLoad = r));
+    await page.route('**/api/workflows', (r) =>
+      r.fulfill({ json: { workflows: [{ id: 'w1', name: 'New one', steps: [] }] } }),
+    );
+    await page.route('**/api/workflows/stats', (r) => r.fulfill({ json: { stats: {} } }));
+    await page.route('**/api/workflows/w1/runs', async (r) => {
+      await r.fulfill({ json: { runs } });
+      firstLoad();
+    });
+    await page.route('**/api/workflows/w1/run', async (r) => {
+      await firstLoadAnswered;
+      runs = [running];
+      await r.fulfill({ json: { ok: true } });
+    });
+    await page.clock.install();
+    await openWorkflows(page);
+    await card(page, 'New one').getByRole('button', { name: '▶ Run' }).click();
+    const viewer = page.locator('#wfRunOverlay');
+    await expect(viewer.locator('.wf-run-step')).toContainText('Executing...');
+    runs = [ended];
+    await page.clock.runFor(1600);
+    await expect(viewer.locator('.wf-run-header .wf-badge')).toHaveText('success');
+    await expect(viewer.locator('.wf-run-result')).toHaveText('done');
   });
 });
 

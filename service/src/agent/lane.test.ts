@@ -98,6 +98,17 @@ describe('who may use which tools', () => {
     await idle();
     expect(toolNames(model.requests[0])).not.toContain('command');
   });
+
+  test("the owner's page names the friend who wrote, and shows nothing of the model's wrapping", async () => {
+    model.setScript([{ chunks: ['Hello Fred.'] }]);
+    await pm('friend', 'hello there');
+    await idle();
+    const convId = service.ctx.norv!.network.sessions('friend')[0].conv_id as string;
+    const shown = (await (await fetch(`${service.url}/api/conversations/${convId}`)).json()).messages;
+    const mine = shown.filter((m: { content: string }) => m.content === 'hello there');
+    expect(mine.at(-1)).toMatchObject({ role: 'user', sender: 'Fred' });
+    expect(mine.at(-1)).not.toHaveProperty('extra');
+  });
 });
 
 describe('the lane beside the owner chat', () => {

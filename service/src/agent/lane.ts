@@ -20,8 +20,9 @@ export interface LaneJob {
   /** The conversation the exchange is stored in (and replayed from). */
   convId: string;
   /** The incoming message: `content` is stored as the conversation shows it; `modelText`, when
-   *  given, is what the model reads instead (a third party's text wrapped and labelled as data). */
-  message: { content: string; modelText?: string };
+   *  given, is what the model reads instead (a third party's text wrapped and labelled as data);
+   *  `sender` names who wrote it in the conversation the owner reads. */
+  message: { content: string; modelText?: string; sender?: string };
   systemPrompt: string;
   /** Names of the tools offered (say THIRD_PARTY_TOOLS); absent, every tool the owner's chat has. */
   tools?: readonly string[];
@@ -226,6 +227,7 @@ export class AgentLane implements LaneControl {
   private storeIncoming(job: LaneJob): void {
     const extra = {
       ...(job.message.modelText !== undefined ? { model_text: job.message.modelText } : {}),
+      ...(job.message.sender ? { sender: job.message.sender } : {}),
       ...(job.party !== undefined ? { party: job.party } : {}),
     };
     this.ctx.conversations.addMessage(job.convId, {

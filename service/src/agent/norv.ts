@@ -115,10 +115,10 @@ export class NorvPresence {
     const isOwner = owner !== '' && owner === friend.account_id;
     const result = await this.ctx.lane.run(
       isOwner
-        ? { convId, message: { content: text }, systemPrompt: ownerPrompt(this.ctx) }
+        ? { convId, message: { content: text, sender: friend.name }, systemPrompt: ownerPrompt(this.ctx) }
         : {
             convId,
-            message: { content: text, modelText: wrapThirdParty(friend, text) },
+            message: { content: text, modelText: wrapThirdParty(friend, text), sender: friend.name },
             systemPrompt: thirdPartyPrompt(this.network.status().display_name, friend),
             tools: THIRD_PARTY_TOOLS,
             party: `norv:${friend.account_id}`,

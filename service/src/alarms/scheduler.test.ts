@@ -119,10 +119,14 @@ describe('firing', () => {
     await vi.advanceTimersByTimeAsync(span);
     expect(h.notes).toHaveLength(count);
     expect(alarm.trigger_count).toBe(count);
+    const { alarms, stats } = h.scheduler.list();
     if (body.max_triggers !== 0) {
+      // Done: shown and counted as off, and still so after a restart.
       expect(alarm.next_trigger).toBeNull();
-      expect(alarm.enabled).toBe(true);
-    }
+      expect([alarm.enabled, alarms[0].enabled, stats.active, stats.paused]).toEqual([false, false, 0, 1]);
+      const after = restart(h, HOUR).scheduler.list();
+      expect([after.alarms[0].enabled, after.stats.active]).toEqual([false, 0]);
+    } else expect([alarms[0].enabled, stats.active]).toEqual([true, 1]);
   });
 
   it('many alarms due at once all fire in the same tick', async () => {

@@ -62,7 +62,7 @@ export function viewOf(a: Alarm): AlarmView {
     label: a.label,
     mode: a.mode,
     message: a.message,
-    enabled: a.enabled,
+    enabled: a.enabled && !isFinished(a),
     next_trigger: iso(a.next_trigger),
     trigger_count: a.trigger_count,
     max_triggers: a.max_triggers,
@@ -228,8 +228,9 @@ export class Scheduler implements SchedulerControl {
     const alarms: AlarmView[] = [];
     let active = 0;
     for (const a of this.alarms.values()) {
-      alarms.push(viewOf(a));
-      if (a.enabled) active++;
+      const view = viewOf(a);
+      alarms.push(view);
+      if (view.enabled) active++;
     }
     alarms.reverse();
     return { alarms, stats: { total: alarms.length, active, paused: alarms.length - active } };
@@ -474,6 +475,8 @@ export class Scheduler implements SchedulerControl {
   private fire(a: Alarm, due: number, now: number): void {
     a.trigger_count++;
     a.last_triggered = now;
+    // One that has nothing left to fire is no longer on: it shows and counts as such.
+    if (isFinished(a)) a.enabled = false;
     this.rearm(a, isFinished(a) ? null : this.next(a, Math.max(now, due), due));
     try {
       this.host.notify('alarm', a.message ? `${a.label}: ${a.message}` : a.label);

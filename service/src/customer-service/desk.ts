@@ -196,7 +196,7 @@ export class CustomerServiceDesk {
     }
     const result = await this.ctx.lane.run({
       convId: row.conv_id,
-      message: { content: text, modelText: wrapVisitor(source, text) },
+      message: { content: text, modelText: wrapVisitor(source, text), sender: `Visitor ${visitorId}` },
       systemPrompt: visitorPrompt(config),
       tools: visitorTools(config),
       party,

@@ -39,7 +39,9 @@ describe('customer-service settings', () => {
       transfer_to_human: false,
       transfer_target: '',
       widget_host: expect.any(String),
+      account_id: t.ctx.norv!.network.status().account_id,
     });
+    expect((await get()).account_id).toMatch(/\S/);
   });
 
   it('saves a document, then disabling keeps everything else', async () => {

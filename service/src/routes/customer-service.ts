@@ -16,6 +16,8 @@ export default function customerService(app: FastifyInstance, ctx: AppContext): 
   app.get('/api/customer-service', async () => ({
     ...csConfigForPage(ctx.settings),
     widget_host: widgetHost(),
+    // The widget names the agent visitors talk to: this agent's own account on the network.
+    account_id: ctx.norv?.network.status().account_id ?? '',
   }));
 
   app.post('/api/customer-service', async (request) => {

@@ -4,6 +4,6 @@ import type { AppContext } from '../context';
 export default function notifications(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Querystring: { after?: string } }>('/api/notifications', async (request) => {
     const after = typeof request.query.after === 'string' ? request.query.after : undefined;
-    return { notifications: ctx.notifications.list(after) };
+    return ctx.notifications.page(after);
   });
 }

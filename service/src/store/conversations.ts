@@ -20,6 +20,8 @@ export interface StoredMessage {
   tool_ok?: boolean;
   /** What the model wrote while reasoning before this text (kept in `extra`, shown by the page). */
   reasoning?: string;
+  /** Who wrote a user message that is not the owner's (a friend, a visitor): shown as its label. */
+  sender?: string;
   /** Agent-internal data (tool call ids); never sent to the page. */
   extra?: Record<string, unknown>;
 }
@@ -78,6 +80,7 @@ function toMessage(row: MessageRow): StoredMessage {
   if (row.tool_result !== null) m.tool_result = row.tool_result;
   if (row.tool_ok !== null) m.tool_ok = row.tool_ok === 1;
   if (row.extra !== null) m.extra = parseJSON(row.extra) as Record<string, unknown>;
+  if (typeof m.extra?.sender === 'string' && m.extra.sender) m.sender = m.extra.sender;
   return m;
 }
 

@@ -44,6 +44,19 @@ describe('notification queue', () => {
     expect(s.list('0').map((n) => n.content)).toEqual(['one', 'two', 'three']);
   });
 
+  it('each of several fresh pages gets every later notification once, whoever asks first', () => {
+    const { s } = store();
+    s.add('alarm', 'before any page');
+    const cursors = [s.page(), s.page()].map((p) => p.last_id);
+    s.add('alarm', 'after');
+    for (const cursor of cursors) {
+      const answer = s.page(cursor);
+      expect(answer.notifications.map((n) => n.content)).toEqual(['after']);
+      expect(s.page(answer.last_id).notifications).toEqual([]);
+    }
+    expect(store().s.page()).toEqual({ notifications: [], last_id: '0' });
+  });
+
   it('prunes entries older than the keeping time', () => {
     const { s, tick } = store();
     s.add('alarm', 'ancient');

@@ -48,6 +48,8 @@ export class NotificationStore {
   private readonly since;
   private readonly prune;
   private readonly markDelivered;
+  private readonly newest;
+  private readonly snapshot;
   private lastPrune = 0;
 
   constructor(
@@ -66,6 +68,20 @@ export class NotificationStore {
       'UPDATE notifications SET delivered = 1 WHERE id BETWEEN ? AND ? AND delivered = 0',
     );
     this.prune = db.prepare('DELETE FROM notifications WHERE created_at < ?');
+    this.newest = db.prepare<[], { id: number | null }>('SELECT MAX(id) AS id FROM notifications');
+    this.snapshot = db.transaction((after?: string) => ({
+      notifications: this.list(after),
+      last_id: String(this.newest.get()?.id ?? 0),
+    }));
+  }
+
+  /**
+   * `list` with the newest id stored, read together. A page that has handled nothing yet asks
+   * from there next time: without it, each poll of it would be a fresh page's, and the first page
+   * to ask would take every new notification from all the others.
+   */
+  page(after?: string): { notifications: NotificationRecord[]; last_id: string } {
+    return this.snapshot(after);
   }
 
   add(type: string, content: string): string {

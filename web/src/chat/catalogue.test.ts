@@ -16,7 +16,7 @@ const AREAS: [string, number][] = [
   ['status', 3],
   ['wf', 134],
   ['alarm', 57],
-  ['tts', 44],
+  ['tts', 46],
   ['skills', 69],
   ['market', 50],
   ['sites', 15],
@@ -40,8 +40,8 @@ const AREAS: [string, number][] = [
 const SAME_IN_BOTH = ['lang.en', 'tts.edgeTts', 'skills.cli', 'skills.python'];
 
 describe('catalogue', () => {
-  it('has 617 keys', () => {
-    expect(keys).toHaveLength(617);
+  it('has 619 keys', () => {
+    expect(keys).toHaveLength(619);
   });
 
   it('groups the keys by area, in area order, with the expected counts', () => {

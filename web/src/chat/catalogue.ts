@@ -367,6 +367,8 @@ export const CATALOGUE: Readonly<Record<string, CatalogueEntry>> = {
     zh: '语音不可用：Edge TTS 未安装，Android 语音未就绪，浏览器不支持语音合成',
   },
   'tts.requestFailed': { en: 'TTS request failed', zh: '语音请求失败' },
+  'tts.indexUnreachable': { en: 'Cannot reach the IndexTTS server at', zh: '无法连接 IndexTTS 服务器：' },
+  'tts.indexRefused': { en: 'The IndexTTS server refused the request', zh: 'IndexTTS 服务器拒绝了请求' },
   'tts.edgeRecommended': { en: 'Edge TTS (Recommended)', zh: 'Edge TTS（推荐）' },
   'tts.voiceXiaoxiao': { en: 'Xiaoxiao (Female)', zh: '晓晓（女声）' },
   'tts.voiceYunxi': { en: 'Yunxi (Male)', zh: '云希（男声）' },

@@ -10,6 +10,8 @@ export interface MessageRecord {
   tool_args?: unknown;
   tool_result?: unknown;
   tool_ok?: boolean;
+  /** The writer of a user message that is not the owner's. */
+  sender?: string;
 }
 
 export interface ConversationSummary {

@@ -150,6 +150,17 @@ describe('stored messages', () => {
     expect(tool.querySelector('.msg-actions')).toBeNull();
   });
 
+  it.each([
+    ['the owner', {}, 'You'],
+    ['a friend', { sender: 'Alice <3' }, 'Alice <3'],
+    ['a visitor', { sender: 'Visitor v-1' }, 'Visitor v-1'],
+    ['a blank sender', { sender: '  ' }, 'You'],
+  ])('a user message of %s is labelled with the writer', (_who, extra, label) => {
+    const bubble = createMessageElement({ role: 'user', content: 'hi', ...extra })!;
+    expect(bubble.querySelector('.msg-role')!.textContent).toBe(label);
+    expect(bubble.querySelector('.msg-role')!.children).toHaveLength(0);
+  });
+
   it('renders a conversation in order behind the more-messages hint', () => {
     state.hasMoreMessages = true;
     renderMessages([

@@ -3,7 +3,7 @@
 // code-block buttons); nothing carries inline handler attributes.
 import { byId, generateId } from '../shell/html';
 import { t } from '../shell/i18n';
-import { forceScrollToBottom } from '../shell/scroll';
+import { followNewContent, forceScrollToBottom } from '../shell/scroll';
 import { speakMessage } from '../speech/speak';
 import { type MessageRecord, state } from '../state';
 import { renderChatMarkdown, renderMarkdownLite } from './markdown';
@@ -18,12 +18,12 @@ function messageArea(): HTMLElement | null {
 }
 
 /** A bubble with its role label and an empty content area (the bubble's last child). */
-function buildBubble(role: 'user' | 'assistant'): HTMLElement {
+function buildBubble(role: 'user' | 'assistant', sender = ''): HTMLElement {
   const bubble = document.createElement('div');
   bubble.className = `chat-msg ${role}`;
   const label = document.createElement('div');
   label.className = 'msg-role';
-  label.textContent = role === 'user' ? 'You' : 'Kestrin';
+  label.textContent = role === 'user' ? sender || 'You' : 'Kestrin';
   const content = document.createElement('div');
   content.className = 'msg-content';
   bubble.append(label, content);
@@ -95,7 +95,8 @@ export function createMessageElement(m: MessageRecord): HTMLElement | null {
   if (!m) return null;
   const text = m.content == null ? '' : String(m.content);
   if (m.role === 'user') {
-    const bubble = buildBubble('user');
+    // A friend's or a visitor's words carry their name; the owner's are "You".
+    const bubble = buildBubble('user', typeof m.sender === 'string' ? m.sender.trim() : '');
     const content = contentOf(bubble);
     content.innerHTML = renderMarkdownLite(text);
     addMessageActions(bubble);
@@ -175,7 +176,7 @@ export function renderMessages(list: MessageRecord[]): void {
   area.textContent = '';
   if (!list || list.length === 0) {
     showEmptyState(area);
-    forceScrollToBottom();
+    followNewContent();
     return;
   }
   const fragment = document.createDocumentFragment();
@@ -188,7 +189,7 @@ export function renderMessages(list: MessageRecord[]): void {
   // A conversation shown whole starts at its newest message, even when the reader had scrolled
   // up in the one it replaces (the old offset would leave it anywhere, or at the paging edge).
   area.scrollTop = area.scrollHeight;
-  forceScrollToBottom();
+  followNewContent();
 }
 
 /** The text a content area shows, with the line breaks of its rendering; not its Markdown source. */

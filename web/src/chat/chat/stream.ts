@@ -4,7 +4,7 @@ import { sendJSON } from '../shell/api';
 import { byId } from '../shell/html';
 import { t } from '../shell/i18n';
 import { resetInputHeight } from '../shell/input';
-import { forceScrollToBottom } from '../shell/scroll';
+import { followNewContent, forceScrollToBottom } from '../shell/scroll';
 import { KEYS, writeSetting } from '../shell/storage';
 import { showToast } from '../shell/toast';
 import { speakMessage } from '../speech/speak';
@@ -179,6 +179,18 @@ export function addErrorMessage(text: string): void {
   forceScrollToBottom();
 }
 
+/** A line of the chat that reports something that happened, such as a fired alarm: no error. */
+export function addNoticeMessage(text: string): void {
+  const line = document.createElement('div');
+  line.className = 'chat-msg notice';
+  const content = document.createElement('div');
+  content.className = 'msg-content';
+  content.textContent = text;
+  line.append(content);
+  byId('chat-messages')?.appendChild(line);
+  forceScrollToBottom();
+}
+
 // ---------------------------------------------------------------- applying events
 
 function contentOf(bubble: HTMLElement): HTMLElement | null {
@@ -337,7 +349,7 @@ export function handleSSEEvent(ev: EventRecord, ex: Exchange): void {
     case 'alarm': {
       const message = text(ev.content) || '⏰ Alarm triggered';
       showToast(message, 'info');
-      addErrorMessage(`⏰ ${message}`);
+      addNoticeMessage(`⏰ ${message}`);
       return;
     }
     default:
@@ -469,6 +481,7 @@ function readAloudAtEnd(bubble: HTMLElement): void {
 /** Steps 5 to 13 of a send: bubbles, the request, the stream, failures and the end steps. */
 export async function runExchange(request: ExchangeRequest): Promise<void> {
   hideEmptyState();
+  followNewContent();
   addUserMessage(request.shown);
   setRunningControls(true);
   const ex: HostedExchange = {

@@ -10,7 +10,6 @@ import {
   getActivePanel,
   showPanelOrDialog,
 } from '../shell/panels';
-import { KEYS, readSetting } from '../shell/storage';
 import { showToast } from '../shell/toast';
 
 /** The tool boxes, in their order: identifier (sent as it stands) and label key. */
@@ -36,6 +35,7 @@ interface CsAnswer {
   transfer_to_human?: boolean;
   transfer_target?: string;
   widget_host?: string;
+  account_id?: string;
   status?: string;
   error?: string;
 }
@@ -68,7 +68,7 @@ export function populateCsTools(selectedTools?: unknown): void {
   }).join('');
 }
 
-/** The five lines of the widget snippet, for the stored account id (empty when there is none). */
+/** The five lines of the widget snippet, for the agent's account id (empty when unknown). */
 export function csEmbedCode(accountId: string, host = widgetHost): string {
   return [
     '<!-- Norv Customer Service Widget -->',
@@ -79,11 +79,14 @@ export function csEmbedCode(accountId: string, host = widgetHost): string {
   ].join('\n');
 }
 
+// The agent's account as the service last named it; no setting of the browser holds it.
+let agentAccountId = '';
+
 export function showCsEmbedCode(): void {
   const section = byId('cs-embed-section');
   const code = byId<HTMLTextAreaElement>('cs-embed-code');
   if (!section || !code) return;
-  code.value = csEmbedCode(readSetting(KEYS.accountId) ?? '');
+  code.value = csEmbedCode(agentAccountId);
   show(section, true);
 }
 
@@ -100,6 +103,7 @@ function fill(answer: CsAnswer): void {
   const on = answer.enabled ?? false;
   const mode = answer.mode ?? 'domain';
   if (typeof answer.widget_host === 'string' && answer.widget_host) widgetHost = answer.widget_host;
+  agentAccountId = typeof answer.account_id === 'string' ? answer.account_id : '';
   show(byId('cs-status-banner'), on);
   const status = byId('cs-status-text');
   if (on && status) {

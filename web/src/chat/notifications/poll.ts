@@ -1,6 +1,6 @@
 // Notification polling: every 10 s (the first after 2 s), asking for what came after the last id.
 import { loadConversations } from '../chat/conversations';
-import { addErrorMessage } from '../chat/stream';
+import { addNoticeMessage } from '../chat/stream';
 import { showToast } from '../shell/toast';
 
 export const POLL_MS = 10_000;
@@ -29,17 +29,16 @@ function remember(id: string): void {
 function handle(n: NotificationRecord): void {
   const content = n.content === undefined || n.content === null ? '' : String(n.content);
   showToast(content, 'info');
-  if (n.type === 'alarm') addErrorMessage(`⏰ ${content}`);
+  if (n.type === 'alarm') addNoticeMessage(`⏰ ${content}`);
   else if (n.type === 'norv_pm') void loadConversations().catch(() => {});
 }
 
 export async function pollNotifications(): Promise<void> {
-  const url = _lastNotifID
-    ? `/api/notifications?after=${encodeURIComponent(_lastNotifID)}`
-    : '/api/notifications';
+  const fresh = !_lastNotifID;
+  const url = fresh ? '/api/notifications' : `/api/notifications?after=${encodeURIComponent(_lastNotifID)}`;
   try {
     const res = await fetch(url);
-    const answer = JSON.parse(await res.text()) as { notifications?: unknown } | null;
+    const answer = JSON.parse(await res.text()) as { notifications?: unknown; last_id?: unknown } | null;
     const list = Array.isArray(answer?.notifications) ? (answer.notifications as NotificationRecord[]) : [];
     for (const n of list) {
       if (!n || typeof n !== 'object') continue;
@@ -50,6 +49,11 @@ export async function pollNotifications(): Promise<void> {
         remember(id);
         _lastNotifID = id;
       }
+    }
+    // From now on this page asks for everything after what the service held at this answer, so
+    // other pages polling first take nothing from it.
+    if (fresh && typeof answer?.last_id === 'string' && answer.last_id && !_lastNotifID) {
+      _lastNotifID = answer.last_id;
     }
   } catch {
     /* a failed poll changes nothing; the next one asks from the same id */

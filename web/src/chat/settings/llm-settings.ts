@@ -1,5 +1,5 @@
 // The "LLM Settings" screen: one card per model, edited in a working copy and saved whole.
-import { sendJSON } from '../shell/api';
+import { refusalOf, sendJSON } from '../shell/api';
 import { escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
 import {
@@ -237,11 +237,18 @@ export async function testModel(index: number, button?: HTMLButtonElement | null
 
 export async function saveSettings(): Promise<void> {
   syncFieldsFromDOM();
+  const saved = state.llmConfig ? copy(state.llmConfig.models) : undefined;
   commit();
+  let refusal: string | null;
   try {
-    await sendJSON('/api/llm/config', state.llmConfig);
+    refusal = await refusalOf(await sendJSON('/api/llm/config', state.llmConfig));
   } catch {
-    showToast(t('settings.saveFailed'), 'error');
+    refusal = '';
+  }
+  // Refused: the screen stays open with the edit, and the chat keeps the models the service has.
+  if (refusal !== null) {
+    if (state.llmConfig) state.llmConfig.models = saved;
+    showToast(refusal ? `${t('settings.saveFailed')}: ${refusal}` : t('settings.saveFailed'), 'error');
     return;
   }
   showToast(t('settings.saved'), 'success');

@@ -33,13 +33,19 @@ describe('the chat model selector', () => {
   };
 
   it.each([
-    ['no stored choice: the first enabled model', null, '1'],
-    ['a stored choice out of range is ignored', '3', '1'],
-    ['a stored disabled choice stays selected', '0', '0'],
-    ['a stored enabled choice', '2', '2'],
-  ])('%s', (_name, stored, expected) => {
+    ['no stored choice: the first enabled model', null, undefined, '1'],
+    ['a stored choice out of range is ignored', '3', undefined, '1'],
+    ['a stored disabled choice stays selected', '0', undefined, '0'],
+    ['a stored enabled choice', '2', undefined, '2'],
+    ["no stored choice: the service's active model", null, 2, '2'],
+    ['a stored choice wins over the active model', '1', 2, '1'],
+    ['a disabled active model is passed over', null, 0, '1'],
+  ])('%s', (_name, stored, active, expected) => {
     if (stored !== null) localStorage.setItem('dedazar_chat_model', stored);
-    state.llmConfig = structuredClone(three);
+    state.llmConfig = {
+      ...structuredClone(three),
+      ...(active === undefined ? {} : { active_model: active }),
+    };
     refreshModelSelector();
     expect(select().value).toBe(expected);
     expect(select().options[0].disabled).toBe(true);

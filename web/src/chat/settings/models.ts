@@ -59,9 +59,12 @@ export function refreshModelSelector(): void {
     select.appendChild(option);
   });
   const options = Array.from(select.options);
+  // A browser that chose nothing yet uses the model the service runs, not merely the first one.
+  const active = state.llmConfig?.active_model;
   const chosen =
     options.find((o) => stored !== null && o.value === stored) ??
     options.find((o) => previous !== '' && o.value === previous) ??
+    options.find((o) => !o.disabled && typeof active === 'number' && o.value === String(active)) ??
     options.find((o) => !o.disabled);
   select.value = chosen ? chosen.value : '';
   if (!chosen) select.selectedIndex = -1;

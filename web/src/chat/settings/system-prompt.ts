@@ -1,5 +1,5 @@
 // The system prompt screen: the text area holds the service's prompt while it is open.
-import { sendJSON } from '../shell/api';
+import { refusalOf, sendJSON } from '../shell/api';
 import { byId } from '../shell/html';
 import { t } from '../shell/i18n';
 import {
@@ -27,10 +27,15 @@ export async function showSystemPrompt(): Promise<void> {
 export async function saveSystemPrompt(): Promise<void> {
   // Sent exactly as typed: leading and trailing blank lines are part of the prompt.
   const prompt = byId<HTMLTextAreaElement>('system-prompt-text')?.value ?? '';
+  let refusal: string | null;
   try {
-    await sendJSON('/api/system-prompt', { prompt });
+    refusal = await refusalOf(await sendJSON('/api/system-prompt', { prompt }));
   } catch {
-    showToast(t('sysprompt.saveFailed'), 'error');
+    refusal = '';
+  }
+  // Refused: the screen stays open with the text as typed.
+  if (refusal !== null) {
+    showToast(refusal ? `${t('sysprompt.saveFailed')}: ${refusal}` : t('sysprompt.saveFailed'), 'error');
     return;
   }
   showToast(t('sysprompt.saved'), 'success');

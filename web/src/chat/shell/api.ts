@@ -20,6 +20,28 @@ export function sendJSON(path: string, body: unknown, method = 'POST'): Promise<
   return fetch(path, { method, headers: JSON_HEADERS, body: JSON.stringify(body) });
 }
 
+/** The `error` an answer carries, as text; empty when it carries none. */
+export function errorInAnswer(data: unknown): string {
+  const error = data && typeof data === 'object' ? (data as { error?: unknown }).error : undefined;
+  return error === undefined || error === null || error === false ? '' : String(error);
+}
+
+/**
+ * Why the service refused a request: null when it did not. A refusal is an error status or an
+ * answer carrying `error` (some answers say it with 200); its reason is that error, else the status.
+ */
+export async function refusalOf(res: Response): Promise<string | null> {
+  let data: unknown = null;
+  try {
+    data = await res.json();
+  } catch {
+    // a body that is not JSON: the status alone decides
+  }
+  const error = errorInAnswer(data);
+  if (error) return error;
+  return res.ok ? null : `HTTP ${res.status}`;
+}
+
 function encodeBody(body: unknown): BodyInit | undefined {
   if (body === undefined || body === null) return undefined;
   if (typeof body === 'string' || body instanceof FormData || body instanceof Blob) return body;

@@ -61,4 +61,30 @@ describe('following new content', () => {
     scroll.forceScrollToBottom();
     expect(area.scrollTop).toBe(200);
   });
+
+  it.each([
+    ['content grew', (box: { scrollHeight: number; clientHeight: number }) => (box.scrollHeight += 400)],
+    [
+      'a row took part of the view',
+      (box: { scrollHeight: number; clientHeight: number }) => (box.clientHeight -= 100),
+    ],
+  ])('a scroll event without a move up keeps following (%s)', (_, change) => {
+    const { area, box } = makeArea();
+    scroll.trackScroll(area);
+    change(box);
+    area.dispatchEvent(new Event('scroll'));
+    expect(scroll.isFollowing()).toBe(true);
+    scroll.forceScrollToBottom();
+    expect(area.scrollHeight - area.scrollTop - area.clientHeight).toBe(0);
+  });
+
+  it('a send or an opened conversation follows again after the reader scrolled up', () => {
+    const { area, scrollTo } = makeArea();
+    scroll.trackScroll(area);
+    scrollTo(100);
+    expect(scroll.isFollowing()).toBe(false);
+    scroll.followNewContent();
+    expect(scroll.isFollowing()).toBe(true);
+    expect(area.scrollTop).toBe(600);
+  });
 });

@@ -1,8 +1,9 @@
-// The message area follows new content only while the reader is near its bottom.
+// The message area follows new content until the reader scrolls away from its bottom.
 let following = true;
-// Where our own last scroll to the bottom left the view. The scroll event it causes arrives
-// later, when more content may already have come in: that must not count as reading up.
-let pinnedTop = -1;
+// The offset seen at the last scroll event. Content that grows, a row that appears and our own
+// scroll to the bottom all fire scroll events before the view has caught up; only a move up is
+// the reader leaving the bottom.
+let lastTop = 0;
 
 const FOLLOW_DISTANCE = 50;
 
@@ -11,19 +12,32 @@ export function isFollowing(): boolean {
 }
 
 export function trackScroll(area: HTMLElement): void {
+  lastTop = area.scrollTop;
   area.addEventListener('scroll', () => {
-    if (following && pinnedTop >= 0 && area.scrollTop >= pinnedTop) return;
-    pinnedTop = -1;
-    following = area.scrollHeight - area.scrollTop - area.clientHeight < FOLLOW_DISTANCE;
+    const top = area.scrollTop;
+    const movedUp = top < lastTop;
+    lastTop = top;
+    const near = area.scrollHeight - top - area.clientHeight < FOLLOW_DISTANCE;
+    if (near) following = true;
+    else if (movedUp) following = false;
   });
 }
 
-export function forceScrollToBottom(): void {
-  if (!following) return;
+function scrollAtNextFrame(): void {
   requestAnimationFrame(() => {
     const area = document.getElementById('chat-messages');
     if (!area || !following) return;
     area.scrollTop = area.scrollHeight;
-    pinnedTop = area.scrollTop;
+    lastTop = area.scrollTop;
   });
+}
+
+export function forceScrollToBottom(): void {
+  if (following) scrollAtNextFrame();
+}
+
+/** Sending, opening a conversation and a new chat show the newest message, wherever the reader was. */
+export function followNewContent(): void {
+  following = true;
+  scrollAtNextFrame();
 }

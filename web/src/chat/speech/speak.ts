@@ -394,14 +394,28 @@ async function speakServiceVoice(reading: Reading, text: string): Promise<void> 
   }
 }
 
-async function speakIndexTTS(reading: Reading, text: string): Promise<void> {
+/**
+ * Asks the IndexTTS server for the audio of `text`. Fails with a text the owner can act on: the
+ * browser's own words for an unreachable server ("Failed to fetch") say nothing of which one.
+ */
+export async function requestIndexTTS(text: string, speed: number): Promise<Blob> {
+  let res: Response;
   try {
-    const res = await fetch(`${tts.serverUrl}/tts`, {
+    res = await fetch(`${tts.serverUrl}/tts`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ text, speed: tts.speed }),
+      body: JSON.stringify({ text, speed }),
     });
-    const blob = await res.blob();
+  } catch {
+    throw new Error(`${t('tts.indexUnreachable')} ${tts.serverUrl}`);
+  }
+  if (!res.ok) throw new Error(`${t('tts.indexRefused')} (HTTP ${res.status})`);
+  return res.blob();
+}
+
+async function speakIndexTTS(reading: Reading, text: string): Promise<void> {
+  try {
+    const blob = await requestIndexTTS(text, tts.speed);
     if (!isLive(reading)) return;
     playReadingAudio(reading, blob, tts.speed || 1.0, () => {
       showToast(t('tts.playFailed'), 'error');

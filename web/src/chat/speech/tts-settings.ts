@@ -16,6 +16,7 @@ import {
   bridge,
   httpOrigin,
   MIN_AUDIO_BYTES,
+  requestIndexTTS,
   speakWithBrowser,
   stopSpeaking,
   tts,
@@ -69,7 +70,7 @@ function fillVoices(engine: string, voiceIndex: number): void {
     return;
   }
   const voices = typeof window.speechSynthesis === 'object' ? window.speechSynthesis.getVoices() : null;
-  if (voices && typeof window.speechSynthesis === 'object') {
+  if (voices && voices.length > 0) {
     voices.forEach((v, i) => {
       list.appendChild(option(String(i), `${v.name} (${v.lang})`));
     });
@@ -196,12 +197,7 @@ export async function testTTS(): Promise<void> {
 
   if (engine === 'indextts' && tts.serverUrl) {
     try {
-      const res = await fetch(`${tts.serverUrl}/tts`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ text, speed }),
-      });
-      playTest(await res.blob(), speed);
+      playTest(await requestIndexTTS(text, speed), speed);
       showToast(t('tts.indexTesting'), 'success');
     } catch (err) {
       showToast(`Index TTS测试失败: ${(err as Error).message}`, 'error');

@@ -1,6 +1,6 @@
 // The work-directory screen: the agent's files, by paths relative to its work directory.
 // Its texts are fixed Chinese texts in both interface languages.
-import { api } from '../shell/api';
+import { api, errorInAnswer } from '../shell/api';
 import { byId, escapeHTML } from '../shell/html';
 import { finishPanelOrDialog, showPanelOrDialog } from '../shell/panels';
 import { showToast } from '../shell/toast';
@@ -133,10 +133,14 @@ export function downloadWorkdirFile(relPath: string): void {
 export async function deleteWorkdirItem(relPath: string, isDir: boolean): Promise<void> {
   const kind = isDir ? '文件夹' : '文件';
   if (!window.confirm(`确认删除${kind} "${relPath}"？此操作不可恢复。`)) return;
+  let refusal: string;
   try {
-    await api(`/api/workdir/delete/${encoded(relPath)}`, { method: 'DELETE' });
+    refusal = errorInAnswer(await api(`/api/workdir/delete/${encoded(relPath)}`, { method: 'DELETE' }));
   } catch (err) {
-    showToast(`删除失败: ${err instanceof Error ? err.message : String(err)}`, 'danger');
+    refusal = err instanceof Error ? err.message : String(err);
+  }
+  if (refusal) {
+    showToast(`删除失败: ${refusal}`, 'danger');
     return;
   }
   showToast('已删除', 'success');
@@ -146,10 +150,14 @@ export async function deleteWorkdirItem(relPath: string, isDir: boolean): Promis
 export async function changeWorkdir(): Promise<void> {
   const typed = window.prompt('新工作目录路径:', '');
   if (!typed) return;
+  let refusal: string;
   try {
-    await api('/api/workdir', { method: 'PUT', body: { path: typed } });
+    refusal = errorInAnswer(await api('/api/workdir', { method: 'PUT', body: { path: typed } }));
   } catch (err) {
-    showToast(err instanceof Error ? err.message : String(err), 'danger');
+    refusal = err instanceof Error ? err.message : String(err);
+  }
+  if (refusal) {
+    showToast(refusal, 'danger');
     return;
   }
   showToast('已更新工作目录', 'success');

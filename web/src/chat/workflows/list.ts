@@ -5,7 +5,7 @@ import { t } from '../shell/i18n';
 import { finishPanelOrDialog, showPanelOrDialog } from '../shell/panels';
 import { showToast } from '../shell/toast';
 import { showWorkflowFormModal } from './editor';
-import { _loadWorkflowRuns, showWorkflowRunViewer } from './runs';
+import { _loadWorkflowRuns, runNotStarted, showWorkflowRunViewer } from './runs';
 import { showScheduleDialog, splitScheduleText } from './schedule';
 import { renderSecretsInDialog } from './secrets';
 import { BODY_ID, enc, errorText, refusal, request } from './shared';
@@ -214,17 +214,20 @@ export function _bindWfActionButtons(body: HTMLElement): void {
 }
 
 export async function runWorkflow(id: string): Promise<void> {
-  showWorkflowRunViewer(id);
+  showWorkflowRunViewer(id, true);
   let answer: any;
   try {
     answer = await request('POST', `/api/workflows/${enc(id)}/run`);
   } catch (err) {
+    runNotStarted();
     showToast(`${t('wf.runFailed')}: ${errorText(err)}`, 'error');
     return;
   }
   const reason = refusal(answer);
-  if (reason) showToast(`${t('wf.runFailed')}: ${reason}`, 'error');
-  else showToast(t('wf.started'), 'success');
+  if (reason) {
+    runNotStarted();
+    showToast(`${t('wf.runFailed')}: ${reason}`, 'error');
+  } else showToast(t('wf.started'), 'success');
   void _loadWorkflowRuns(id);
 }
 

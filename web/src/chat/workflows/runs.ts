@@ -9,6 +9,14 @@ const VIEWER = 'wfRunOverlay';
 export const RUN_POLL_MS = 1500;
 
 let _runPollTimer: ReturnType<typeof setInterval> | null = null;
+// The viewer was opened for a run being started: it may load before the service has recorded
+// that run, and an empty list then means "not yet", not "nothing to watch".
+let awaitingRun = false;
+
+/** The run the viewer was opened for was refused or never sent: an empty list ends the poll again. */
+export function runNotStarted(): void {
+  awaitingRun = false;
+}
 
 function stopPoll(): void {
   if (_runPollTimer !== null) clearInterval(_runPollTimer);
@@ -73,9 +81,10 @@ export async function _loadWorkflowRuns(id: string): Promise<void> {
   const runs = answer && typeof answer === 'object' && 'runs' in answer ? answer.runs : answer;
   if (!Array.isArray(runs) || runs.length === 0) {
     area.innerHTML = `<div class="muted">${escapeHTML(t('wf.noRuns'))}</div>`;
-    stopPoll();
+    if (!awaitingRun) stopPoll();
     return;
   }
+  awaitingRun = false;
   const run = runs[0] && typeof runs[0] === 'object' ? runs[0] : {};
   const shownId = run.id ?? run.run_id ?? runs.length;
   let header = `<div class="wf-run-header">${escapeHTML(t('wf.latestRun'))} <b>#${escapeHTML(String(shownId))}</b>`;
@@ -88,8 +97,9 @@ export async function _loadWorkflowRuns(id: string): Promise<void> {
   area.innerHTML = header + rows;
 }
 
-export function showWorkflowRunViewer(id: string): void {
+export function showWorkflowRunViewer(id: string, startingRun = false): void {
   stopPoll();
+  awaitingRun = startingRun;
   const overlay = openSubDialog(
     VIEWER,
     `<h3>${escapeHTML(t('wf.runDetails'))}</h3>
