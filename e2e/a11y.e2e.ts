@@ -100,3 +100,20 @@ for (const theme of ['ambrel', 'dark']) {
     });
   }
 }
+
+fakeModelTest(
+  'the page icons come from the shipped emoji font, allowed by the content policy',
+  async ({ page }) => {
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') refused.push(m.text());
+    });
+    await openPage(page);
+    const loaded = await page.evaluate(async () => {
+      await document.fonts.load('16px "Kestrin Emoji"', '📡');
+      return [...document.fonts].some((f) => f.family === 'Kestrin Emoji' && f.status === 'loaded');
+    });
+    expect(loaded).toBe(true);
+    expect(refused).toEqual([]);
+  },
+);
