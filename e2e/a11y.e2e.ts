@@ -76,9 +76,17 @@ for (const theme of ['ambrel', 'dark']) {
       });
 
       for (const width of [1280, 390]) {
-        fakeModelTest(`the chat and every screen at ${width} px`, async ({ page, fakeModel }) => {
+        fakeModelTest(`the chat and every screen at ${width} px`, async ({ page, fakeModel, request }) => {
           fakeModelTest.setTimeout(90_000);
           fakeModel.setScript([{ chunks: [REPLY] }]);
+          // The alarm screen with the badges of the palest modes.
+          for (const data of [
+            { label: 'Daily', mode: 'daily', time: '10:00' },
+            { label: 'Weekly', mode: 'weekly', time: '10:00', weekdays: [1] },
+            { label: 'Interval', mode: 'interval', interval_seconds: 600 },
+          ]) {
+            expect((await request.post('/api/alarms', { data })).ok(), data.mode).toBe(true);
+          }
           await page.setViewportSize({ width, height: 844 });
           await openPage(page);
           await typeAndSend(page, 'show me');
