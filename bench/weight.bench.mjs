@@ -20,6 +20,14 @@ export async function run() {
   console.log(
     `weight: total ${(totalRaw / 1024).toFixed(1)} KB raw, ${(total / 1024).toFixed(1)} KB gzipped (ratio ${(total / totalRaw).toFixed(2)} of raw)`,
   );
+  // Fetched only where no system font draws the icons; WOFF2 is compressed already.
+  const emoji = 'web/static/emoji.woff2';
+  if (fs.existsSync(emoji)) {
+    const size = fs.statSync(emoji).size;
+    console.log(
+      `weight: ${emoji.padEnd(24)} ${(size / 1024).toFixed(1).padStart(7)} KB (icons without a colour-emoji font: ratio ${(size / total).toFixed(2)} of the page's gzipped total)`,
+    );
+  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();

@@ -120,3 +120,84 @@ for (const lang of ['en', 'zh']) {
     });
   });
 }
+
+/** Whether an element's text is cut (ellipsis, or scrolled out of its box) or wraps past one line. */
+const cutOrWrapped = (page: Page, selector: string) =>
+  page.locator(selector).evaluateAll((els) =>
+    els
+      .filter((el) => {
+        const h = el as HTMLElement;
+        const line = Number.parseFloat(getComputedStyle(h).lineHeight) || h.clientHeight;
+        const cut = h.scrollWidth > h.clientWidth + 1 || h.scrollHeight > h.clientHeight + 1;
+        return cut || h.getClientRects().length > 1 || h.getBoundingClientRect().height > line * 1.5;
+      })
+      .map((el) => el.textContent?.trim() ?? ''),
+  );
+
+for (const width of [360, 390]) {
+  test.describe(`the phone layout at ${width} px`, () => {
+    test.beforeEach(async ({ page }) => {
+      await page.setViewportSize({ width, height: 800 });
+    });
+
+    test('no screen title is cut, in either language', async ({ page }) => {
+      for (const lang of ['en', 'zh']) {
+        await page.addInitScript((l) => localStorage.setItem('kestrin_lang', l), lang);
+        await openPage(page);
+        for (const screen of SCREENS) {
+          await openDrawerButton(page, screen.button);
+          await expect(page.locator(`#${screen.dialog}`)).toBeVisible();
+          const title = `#${screen.dialog} .dialog-header h3`;
+          expect(await cutOrWrapped(page, title), `${lang} ${screen.dialog}`).toEqual([]);
+          await page.locator(`#${screen.dialog} .dialog-header .dialog-close`).click();
+        }
+      }
+    });
+
+    test('picking a conversation closes the drawer over it', async ({ page, request }) => {
+      const made = await request.post('/api/conversations', { data: { title: 'Picked' } });
+      expect(made.ok()).toBe(true);
+      await openPage(page);
+      await page.locator('#btn-toggle-sidebar').click();
+      await page.locator('#conv-list .conv-item-title', { hasText: 'Picked' }).click();
+      await expect(page.locator('#chat-title')).toHaveText('Picked');
+      await expect(page.locator('#sidebar-left')).not.toHaveClass(/open/);
+      await expect(page.locator('#sidebar-overlay')).toBeHidden();
+    });
+
+    test('the embed code shows its last line', async ({ page, request }) => {
+      await request.post('/api/customer-service', { data: { enabled: true, mode: 'open' } });
+      await openPage(page);
+      await openDrawerButton(page, 'btn-customer-service');
+      const code = page.locator('#cs-embed-code');
+      await expect(code).toBeVisible();
+      const box = await code.evaluate((el) => ({ scroll: el.scrollHeight, client: el.clientHeight }));
+      expect(box.scroll).toBeLessThanOrEqual(box.client + 1);
+    });
+
+    test('workflow step labels stay on one line, the schedule time field has room below', async ({
+      page,
+      request,
+    }) => {
+      await page.addInitScript(() => localStorage.setItem('kestrin_lang', 'zh'));
+      const steps = ['code', 'llm', 'api_call', 'send_email'].map((type) => ({ type, params: {} }));
+      const made = await request.post('/api/workflows', { data: { name: 'Layout', steps } });
+      expect(made.ok()).toBe(true);
+      await openPage(page);
+      await openDrawerButton(page, 'btn-workflows');
+      await page.locator('#workflows-dialog [data-wf-action="edit"]').first().click();
+      await expect(page.locator('.wf-step-label').first()).toBeVisible();
+      expect(await cutOrWrapped(page, '.wf-step-label')).toEqual([]);
+      await page.locator('#wfFormOverlay [data-form-action="cancel"]').click();
+      await page.locator('#workflows-dialog [data-wf-action="schedule"]').first().click();
+      const time = page.locator('#wfSchedTime');
+      await expect(time).toBeVisible();
+      const gap = await time.evaluate((el) => {
+        const group = el.closest('.form-group') as HTMLElement;
+        const next = group.parentElement?.nextElementSibling as HTMLElement;
+        return next.getBoundingClientRect().top - el.getBoundingClientRect().bottom;
+      });
+      expect(gap).toBeGreaterThanOrEqual(8);
+    });
+  });
+}

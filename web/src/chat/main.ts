@@ -13,6 +13,7 @@ import { addModel, removeModel, saveSettings, showSettings, testModel } from './
 import { loadLLMConfig } from './settings/models';
 import { saveSystemPrompt, showSystemPrompt } from './settings/system-prompt';
 import { initDropdown } from './shell/dropdown';
+import { initFocus } from './shell/focus';
 import { byId } from './shell/html';
 import { getLang, pageCatalogue, t } from './shell/i18n';
 import { initInput } from './shell/input';
@@ -162,6 +163,7 @@ async function init(): Promise<void> {
   step('skills', initSkills);
   step('input', initInput);
   step('drop-down', initDropdown);
+  step('layer focus', initFocus);
   step('scroll', () => {
     const area = byId('chat-messages');
     if (area) trackScroll(area);

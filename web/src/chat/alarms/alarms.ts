@@ -36,7 +36,8 @@ export function getAlarmsState(): { list: AlarmRecord[]; stats: AlarmStats } {
 }
 
 const enc = (id: string) => encodeURIComponent(id);
-const tinted = (color: string) => `color:${color};background:${color}22`;
+// --mode lets the light theme darken the text of the badge, which its pale tint leaves barely legible.
+const tinted = (color: string) => `--mode:${color};color:${color};background:${color}22`;
 
 export function _alarmsStatsHtml(stats: AlarmStats): string {
   if (!stats.total) return '';

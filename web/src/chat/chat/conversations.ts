@@ -4,6 +4,8 @@
 import { sendJSON } from '../shell/api';
 import { byId, escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
+import { isMobile } from '../shell/panels';
+import { closeSidebar } from '../shell/sidebar';
 import { KEYS, readSetting, removeSetting, writeSetting } from '../shell/storage';
 import { showToast } from '../shell/toast';
 import { type ConversationSummary, type MessageRecord, PAGE_SIZE, state } from '../state';
@@ -68,7 +70,7 @@ function rowMarkup(conv: ConversationSummary): string {
   return (
     `<div class="conv-item${active ? ' active' : ''}" data-conv-id="${id}">` +
     `<input type="checkbox" class="conv-check" data-conv-id="${id}"${checked}>` +
-    `<span class="conv-item-title" dir="auto">${escapeHTML(shownTitle(conv.title))}</span>` +
+    `<span class="conv-item-title" dir="auto" role="button" tabindex="0">${escapeHTML(shownTitle(conv.title))}</span>` +
     `<button type="button" class="conv-item-delete" data-id="${id}">🗑️</button>` +
     '</div>'
   );
@@ -106,6 +108,7 @@ function bindListEvents(list: HTMLElement): void {
   if (boundLists.has(list)) return;
   boundLists.add(list);
   list.addEventListener('click', onListClick);
+  list.addEventListener('keydown', onListKeydown);
   list.addEventListener('change', onListChange);
   list.addEventListener('contextmenu', onListContextMenu);
 }
@@ -120,7 +123,19 @@ function onListClick(e: Event): void {
   else if (del) void deleteConversation(del.dataset.id ?? '');
   // The box toggles itself; a click inside the rename field is editing, not opening.
   else if (target.closest('.conv-check, .conv-rename-input')) return;
-  else if (row?.dataset.convId) void loadConversation(row.dataset.convId);
+  else if (row?.dataset.convId) {
+    void loadConversation(row.dataset.convId);
+    // On a phone the drawer covers the chat just picked.
+    if (isMobile()) closeSidebar();
+  }
+}
+
+/** Enter or Space on a conversation's title opens it, as a click does. */
+function onListKeydown(e: KeyboardEvent): void {
+  const title = (e.target as Element | null)?.closest?.('.conv-item-title');
+  if (!title || (e.key !== 'Enter' && e.key !== ' ')) return;
+  e.preventDefault();
+  (title as HTMLElement).click();
 }
 
 function onListChange(e: Event): void {

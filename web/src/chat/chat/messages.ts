@@ -81,6 +81,8 @@ export function addAssistantMessage(): HTMLElement | null {
   const bubble = buildBubble('assistant');
   const content = contentOf(bubble);
   bubble.classList.add('chat-streaming');
+  // The message log announces the reply once it is whole, not chunk by chunk.
+  bubble.setAttribute('aria-busy', 'true');
   bubble.id = generateId();
   messageArea()?.appendChild(bubble);
   state.currentStreamEl = content;

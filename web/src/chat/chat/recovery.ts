@@ -81,6 +81,7 @@ export async function reconnectTask(convId: string | null): Promise<void> {
   }
   flushStreamText();
   ex.bubble?.classList.remove('chat-streaming');
+  ex.bubble?.removeAttribute('aria-busy');
   // A conversation the owner opened meanwhile stays open.
   if (convId && state.currentConvId === openAtStart) {
     try {

@@ -150,6 +150,7 @@ export function showThinkingStatus(text: string): void {
   const spinner = document.createElement('span');
   spinner.className = 'thinking-spinner';
   spinner.textContent = '⏳';
+  spinner.setAttribute('aria-hidden', 'true');
   const label = document.createElement('span');
   label.className = 'thinking-text';
   label.textContent = text;
@@ -275,6 +276,7 @@ export function flushStreamText(): void {
 export function closeTextSection(ex: Exchange): void {
   flushStreamText();
   ex.bubble?.classList.remove('chat-streaming');
+  ex.bubble?.removeAttribute('aria-busy');
   state.currentStreamEl = null;
   state.streamBuffer = '';
 }
@@ -468,6 +470,7 @@ function finishExchange(ex: HostedExchange): void {
   const bubble = ex.bubble;
   if (bubble) {
     bubble.classList.remove('chat-streaming');
+    bubble.removeAttribute('aria-busy');
     if (showsNoText(bubble)) bubble.remove();
     else if (bubble.isConnected) readAloudAtEnd(bubble);
   }

@@ -61,8 +61,16 @@ function attr(value: unknown): string {
   return value === undefined || value === null ? '' : escapeHTML(String(value));
 }
 
-function field(label: string, name: string, value: unknown, type = 'text', extra = ''): string {
-  return `<div class="form-group"><label>${label}</label><input type="${type}" data-field="${name}" value="${attr(value)}"${extra} autocomplete="off" spellcheck="false"></div>`;
+function field(
+  index: number,
+  label: string,
+  name: string,
+  value: unknown,
+  type = 'text',
+  extra = '',
+): string {
+  const id = `llm-${index}-${name}`;
+  return `<div class="form-group"><label for="${id}">${label}</label><input type="${type}" id="${id}" data-field="${name}" value="${attr(value)}"${extra} autocomplete="off" spellcheck="false"></div>`;
 }
 
 function renderCard(model: ModelRecord, index: number, count: number): string {
@@ -81,11 +89,11 @@ function renderCard(model: ModelRecord, index: number, count: number): string {
     <span class="model-card-title">Model ${index + 1}: ${escapeHTML(model.name)}</span>
     <span class="model-card-actions"><button type="button" class="model-card-btn" data-action="test" data-index="${index}" title="${escapeHTML(t('llm.testModel'))}">🔗</button>${remove}</span>
   </div>
-  <div class="model-row">${field('Name', 'name', model.name)}${field('Model ID', 'model', model.model)}</div>
-  ${field('API Base URL', 'api_base', model.api_base)}
-  ${field('API Key', 'api_key', model.api_key, 'password')}
-  <div class="model-row">${field('Temperature', 'temperature', model.temperature, 'number', ' step="0.1"')}${field('Max Tokens', 'max_tokens', model.max_tokens, 'number')}${field('Max Context', 'max_context', model.max_context, 'number')}</div>
-  <div class="model-row">${field('Provider', 'provider', model.provider)}<div class="form-group"><label>Enabled</label><select data-field="enabled"><option value="true"${enabled ? ' selected' : ''}>Yes</option><option value="false"${enabled ? '' : ' selected'}>No</option></select></div></div>
+  <div class="model-row">${field(index, 'Name', 'name', model.name)}${field(index, 'Model ID', 'model', model.model)}</div>
+  ${field(index, 'API Base URL', 'api_base', model.api_base)}
+  ${field(index, 'API Key', 'api_key', model.api_key, 'password')}
+  <div class="model-row">${field(index, 'Temperature', 'temperature', model.temperature, 'number', ' step="0.1"')}${field(index, 'Max Tokens', 'max_tokens', model.max_tokens, 'number')}${field(index, 'Max Context', 'max_context', model.max_context, 'number')}</div>
+  <div class="model-row">${field(index, 'Provider', 'provider', model.provider)}<div class="form-group"><label for="llm-${index}-enabled">Enabled</label><select id="llm-${index}-enabled" data-field="enabled"><option value="true"${enabled ? ' selected' : ''}>Yes</option><option value="false"${enabled ? '' : ' selected'}>No</option></select></div></div>
   <div class="model-extras">
     <label class="checkbox-label"><input type="checkbox" data-extra="reasoning"${model.reasoning !== false ? ' checked' : ''}> ${escapeHTML(t('llm.reasoningMode'))}</label>
     <span class="model-modalities"><span class="model-modalities-label">${escapeHTML(t('llm.modalities'))}</span>${boxes}</span>

@@ -47,6 +47,10 @@ function applyMarkers(): void {
   document.querySelectorAll<HTMLElement>('[data-i18n-title]').forEach((el) => {
     el.title = t(el.dataset.i18nTitle ?? '');
   });
+  // A title is no label for a screen reader: controls without visible text name themselves here.
+  document.querySelectorAll<HTMLElement>('[data-i18n-label]').forEach((el) => {
+    el.setAttribute('aria-label', t(el.dataset.i18nLabel ?? ''));
+  });
 }
 
 // A fresh chat's title follows the language; an open conversation keeps its stored title,
