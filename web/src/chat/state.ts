@@ -8,6 +8,8 @@ export interface MessageRecord {
   tool_args?: unknown;
   tool_result?: unknown;
   tool_ok?: boolean;
+  /** The service stopped while this reply streamed: the text is what had arrived. */
+  cut_off?: boolean;
 }
 
 export interface ConversationSummary {

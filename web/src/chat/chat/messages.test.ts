@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../shell/i18n', () => ({ t: (key: string) => `{${key}}` }));
+vi.mock('../shell/i18n', () => ({ t: (key: string) => `{${key}}`, pageCatalogue: { en: {}, zh: {} } }));
 vi.mock('../speech/speak', () => ({ speakMessage: vi.fn() }));
 
 import { speakMessage } from '../speech/speak';
@@ -148,6 +148,19 @@ describe('stored messages', () => {
     expect(tool.className).toBe('chat-msg tool');
     expect(tool.querySelector('.tool-status')!.textContent).toBe('✓');
     expect(tool.querySelector('.msg-actions')).toBeNull();
+  });
+
+  it('marks a reply the service cut off, below its text and above its actions', () => {
+    const cut = createMessageElement({ role: 'assistant', content: 'half an answer', cut_off: true })!;
+    const mark = cut.querySelector<HTMLElement>('.msg-cut-off')!;
+    expect(mark.textContent).toBe('{chat.cutOff}');
+    expect(mark.dataset.i18n).toBe('chat.cutOff');
+    expect(mark.previousElementSibling!.className).toBe('msg-content');
+    expect(mark.nextElementSibling!.className).toBe('msg-actions');
+    expect(cut.querySelector('.msg-content')!.textContent).toBe('half an answer');
+    expect(
+      createMessageElement({ role: 'assistant', content: 'whole' })!.querySelector('.msg-cut-off'),
+    ).toBeNull();
   });
 
   it('renders a conversation in order behind the more-messages hint', () => {
