@@ -162,8 +162,10 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
   });
 
   // Replies a crash cut short keep the text streamed so far and say so; no task survives a restart.
+  const partial = ctx.uploads.removePartial();
   const cutOff = ctx.conversations.closeCutOffSections();
   if (cutOff) app.log.warn({ replies: cutOff }, 'replies cut off by the last stop were kept as they were');
+  if (partial) app.log.warn({ files: partial }, 'partial uploads left by the last stop were removed');
 
   installLimits(app);
   installSecurity(app, options, {
