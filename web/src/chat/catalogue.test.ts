@@ -131,8 +131,13 @@ describe('keys in use', () => {
       return /\.ts$/.test(entry.name) && !/\.test\.ts$/.test(entry.name) ? [file] : [];
     });
   const used = new Set<string>();
+  // Texts of the service's own beyond the fixed catalogue, registered in both languages by their module.
+  const added = new Map<string, Set<string>>();
   for (const file of sources(path.join(web, 'src/chat'))) {
-    for (const m of fs.readFileSync(file, 'utf8').matchAll(/\bt\(\s*'([\w.]+)'/g)) used.add(m[1]);
+    const text = fs.readFileSync(file, 'utf8');
+    for (const m of text.matchAll(/\bt\(\s*'([\w.]+)'/g)) used.add(m[1]);
+    for (const m of text.matchAll(/\bpageCatalogue\.(en|zh)\['([\w.]+)'\]\s*=/g))
+      added.set(m[2], (added.get(m[2]) ?? new Set()).add(m[1]));
   }
   for (const m of fs
     .readFileSync(path.join(web, 'index.html'), 'utf8')
@@ -142,6 +147,7 @@ describe('keys in use', () => {
 
   it('every key the page and the chat module use has an entry', () => {
     expect(used.size).toBeGreaterThan(50);
-    expect([...used].filter((key) => !Object.hasOwn(CATALOGUE, key))).toEqual([]);
+    expect([...used].filter((key) => !Object.hasOwn(CATALOGUE, key) && !added.has(key))).toEqual([]);
+    for (const [key, langs] of added) expect([key, [...langs].sort()]).toEqual([key, ['en', 'zh']]);
   });
 });
