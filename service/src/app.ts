@@ -11,7 +11,7 @@ import { prepareAgentSandbox } from './agent/tools/sandbox';
 import { createScheduler } from './alarms';
 import { Fastify, lazySchemaCompilers } from './cjs';
 import type { AppContext } from './context';
-import { HttpError } from './http/errors';
+import { DISK_FULL_MESSAGE, HttpError, isDiskFull } from './http/errors';
 import { installLimits, serverLimitOptions } from './http/limits';
 import { connectSource, installSecurity } from './http/security';
 import { serveStaticFolder } from './http/static-files';
@@ -179,6 +179,12 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
     },
   });
 
+  // Replies a crash cut short keep the text streamed so far and say so; no task survives a restart.
+  const partial = ctx.uploads.removePartial();
+  const cutOff = ctx.conversations.closeCutOffSections();
+  if (cutOff) app.log.warn({ replies: cutOff }, 'replies cut off by the last stop were kept as they were');
+  if (partial) app.log.warn({ files: partial }, 'partial uploads left by the last stop were removed');
+
   installLimits(app);
   installSecurity(app, options, {
     extraConnectSources: () => speechServerSources(ctx),
@@ -210,6 +216,15 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
   app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      if (error.statusCode >= 500)
+        request.log.warn({ err: error.message, status: error.statusCode }, 'refused');
+      if (error.expose) return reply.code(error.statusCode).send({ ...error.extra, error: error.message });
+    }
+    if (isDiskFull(error)) {
+      request.log.error({ err: error }, 'the disk is full');
+      return reply.code(507).send({ error: DISK_FULL_MESSAGE });
+    }
     let status = error.statusCode ?? 500;
     let message = error.message;
     const code = (error as FastifyError).code;
@@ -217,7 +232,7 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
     else if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       message = `Unsupported content type: ${request.headers['content-type'] ?? 'none'}; send application/json`;
     } else if (code === 'FST_ERR_VALIDATION') status = 400;
-    if (status >= 500) {
+    if (status >= 500 || (error instanceof HttpError && !error.expose)) {
       request.log.error({ err: error }, 'request failed');
       message = 'Internal error';
       status = 500;

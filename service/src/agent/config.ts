@@ -115,18 +115,23 @@ function sameDestination(a: ModelRecord, b: ModelRecord): boolean {
  * A saved document carries the masked form of keys it did not change; those take the stored key
  * back, but only from the same record: same mask, same provider and the same base address. The
  * model at the same position is preferred (the usual case); a reordered list finds it by those.
- * A masked key on a record pointed somewhere else becomes empty.
+ * A mask that matches no stored key comes from a page that loaded the list before another saved a
+ * new key: that page did not change the key, so the record keeps the one stored now (same position,
+ * else the only record with that destination). A masked key on a record pointed somewhere else
+ * becomes empty.
  */
 export function restoreKeys(incoming: LlmConfig, stored: LlmConfig): LlmConfig {
   const models = incoming.models.map((m, i) => {
     const key = m.api_key;
     if (typeof key !== 'string' || !isMasked(key)) return m;
-    const matches = (s: ModelRecord | undefined) =>
-      !!s?.api_key && maskKey(s.api_key) === key && sameDestination(s, m);
+    const keyed = (s: ModelRecord | undefined): s is ModelRecord => !!s?.api_key && sameDestination(s, m);
     const same = stored.models[i];
-    if (matches(same)) return { ...m, api_key: same.api_key };
-    const other = stored.models.find(matches);
-    return { ...m, api_key: other?.api_key ?? '' };
+    if (keyed(same) && maskKey(same.api_key) === key) return { ...m, api_key: same.api_key };
+    const other = stored.models.find((s) => keyed(s) && maskKey(s.api_key) === key);
+    if (other) return { ...m, api_key: other.api_key };
+    if (keyed(same)) return { ...m, api_key: same.api_key };
+    const alike = stored.models.filter(keyed);
+    return { ...m, api_key: alike.length === 1 ? alike[0].api_key : '' };
   });
   return { ...incoming, models };
 }

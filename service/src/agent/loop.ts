@@ -16,6 +16,12 @@ export interface LoopLimits {
   retryBaseMs: number;
   /** Stored messages replayed to the model. */
   historyMessages: number;
+  /**
+   * The open text section is written while it streams, so a crash keeps what was sent: once this
+   * long after its first unsaved text, or once this much text is unsaved, whichever comes first.
+   */
+  saveEveryMs: number;
+  saveEveryChars: number;
 }
 
 export const DEFAULT_LIMITS: LoopLimits = {
@@ -23,6 +29,8 @@ export const DEFAULT_LIMITS: LoopLimits = {
   maxRetries: 3,
   retryBaseMs: 1000,
   historyMessages: 60,
+  saveEveryMs: 500,
+  saveEveryChars: 2000,
 };
 
 /** What a caller other than the owner's chat chooses for a run (the second lane). */
@@ -99,18 +107,51 @@ export async function runAgent(
   let sectionText = '';
   let sectionReasoning = '';
   let sectionRound = '';
+  // The open section's row once first written, and how much of its text that row holds.
+  let sectionId: number | null = null;
+  let savedLength = 0;
+  let saveTimer: NodeJS.Timeout | null = null;
+  const saveStreaming = () => {
+    if (saveTimer) clearTimeout(saveTimer);
+    saveTimer = null;
+    if (!sectionOpen || sectionText.length === savedLength) return;
+    const extra = {
+      round: sectionRound,
+      streaming: true,
+      ...(sectionReasoning ? { reasoning: sectionReasoning } : {}),
+      ...(party !== undefined ? { party } : {}),
+    };
+    try {
+      if (sectionId === null)
+        sectionId = store.addMessage(convId, { role: 'assistant', content: sectionText, extra }).id;
+      else store.updateMessage(sectionId, sectionText, extra);
+      savedLength = sectionText.length;
+    } catch {
+      // Tried again with the next text; the section's end reports a write that still fails.
+    }
+  };
   const closeSection = () => {
     if (!sectionOpen) return;
+    if (saveTimer) clearTimeout(saveTimer);
+    saveTimer = null;
     sectionOpen = false;
     emit({ type: 'text_end' });
-    if (sectionText || sectionReasoning)
-      save({
-        role: 'assistant',
-        content: sectionText,
-        extra: { round: sectionRound, ...(sectionReasoning ? { reasoning: sectionReasoning } : {}) },
-      });
+    const extra = {
+      round: sectionRound,
+      ...(sectionReasoning ? { reasoning: sectionReasoning } : {}),
+      ...(party !== undefined ? { party } : {}),
+    };
+    if (sectionId !== null) {
+      try {
+        store.updateMessage(sectionId, sectionText, extra);
+      } catch (err) {
+        emit({ type: 'error', content: `Could not save the message: ${(err as Error).message}` });
+      }
+    } else if (sectionText || sectionReasoning) save({ role: 'assistant', content: sectionText, extra });
     sectionText = '';
     sectionReasoning = '';
+    sectionId = null;
+    savedLength = 0;
   };
 
   try {
@@ -141,6 +182,10 @@ export async function runAgent(
       const onText = (delta: string) => {
         openSection();
         sectionText += delta;
+        // Written before the chunk goes out: a page never holds text that a crash now would lose
+        // beyond the bounds above.
+        if (sectionText.length - savedLength >= limits.saveEveryChars) saveStreaming();
+        else if (!saveTimer) saveTimer = setTimeout(saveStreaming, limits.saveEveryMs);
         emit({ type: 'text', content: delta });
       };
       const onReasoning = (delta: string) => {

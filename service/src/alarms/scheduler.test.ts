@@ -2,10 +2,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { noSmallDisk, type SmallDisk, smallDisk } from '../../../test/fixtures/full-disk';
 import type { WorkflowControl } from '../context';
 import { type DB, openDatabase } from '../store/db';
 import { parseNewAlarm } from './rules';
-import { MISSED_LIMIT_MS, Scheduler, type SchedulerHost, type SchedulerLog } from './scheduler';
+import {
+  FIRE_RETRY_MS,
+  MISSED_LIMIT_MS,
+  Scheduler,
+  type SchedulerHost,
+  type SchedulerLog,
+} from './scheduler';
 import { AlarmStore } from './store';
 
 const ZONE = 'Europe/Berlin';
@@ -23,7 +30,10 @@ interface Harness {
   log: { warn: ReturnType<typeof vi.fn>; error: ReturnType<typeof vi.fn> };
 }
 
-function start(opts: { workflows?: WorkflowControl | null } = {}): Harness {
+// The zone the last scheduler reckoned in, as the settings keep it across restarts.
+let zoneInUse: string | null = null;
+
+function start(opts: { workflows?: WorkflowControl | null; zone?: string } = {}): Harness {
   const notes: Harness['notes'] = [];
   const runs: Harness['runs'] = [];
   const workflows: WorkflowControl | undefined =
@@ -39,8 +49,12 @@ function start(opts: { workflows?: WorkflowControl | null } = {}): Harness {
   const host: SchedulerHost = {
     notify: (type, content) => notes.push({ type, content, at: Date.now() }),
     workflows: () => workflows,
-    timeZoneSetting: () => ZONE,
+    timeZoneSetting: () => opts.zone ?? ZONE,
     saveTimeZoneSetting: () => {},
+    zoneInUse: () => zoneInUse,
+    saveZoneInUse: (zone) => {
+      zoneInUse = zone;
+    },
   };
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const scheduler = new Scheduler(new AlarmStore(db), host);
@@ -67,6 +81,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: at('2027-01-29T08:59:58+01:00'), toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-alarms-'));
   db = openDatabase(path.join(dir, 'kestrin.db'));
+  zoneInUse = null;
 });
 
 afterEach(() => {
@@ -339,6 +354,78 @@ describe('time zone', () => {
     expect(alarm.next_trigger).toBe(at('2027-01-30T09:00:00+09:00'));
     expect(() => h.scheduler.setTimeZone('Mars/Olympus')).toThrow(/Unknown time zone/);
     expect(h.scheduler.timeZone).toBe('Asia/Tokyo');
+  });
+});
+
+describe('missed one-time alarms and a zone changed across a restart', () => {
+  it('a one-time alarm missed by more than an hour is finished, not moved to the next day', async () => {
+    const h = start();
+    add(h, { mode: 'once', time: '09:00' });
+    const again = restart(h, 2 * HOUR);
+    const [alarm] = again.scheduler.list().alarms;
+    expect(alarm).toMatchObject({ next_trigger: null, trigger_count: 1 });
+    expect(again.log.warn).toHaveBeenCalledWith(
+      expect.objectContaining({ alarm: alarm.id }),
+      expect.stringMatching(/skipped/),
+    );
+    await vi.advanceTimersByTimeAsync(2 * 24 * HOUR);
+    expect(again.notes).toEqual([]);
+    // Still over after the next start.
+    expect(restart(again, 0).scheduler.list().alarms[0].next_trigger).toBeNull();
+  });
+
+  // Now is 16:59:58 in Tokyo.
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a daily time of day', { mode: 'daily', time: '10:00' }, '2027-01-30T10:00:00+09:00'],
+    ['a one-time alarm', { mode: 'once', time: '23:00' }, '2027-01-29T23:00:00+09:00'],
+    [
+      'an interval keeps its instant',
+      { mode: 'interval', interval_seconds: 3600 },
+      '2027-01-29T09:59:58+01:00',
+    ],
+  ])('a zone changed while stopped re-times %s', (_name, body, expected) => {
+    const h = start();
+    add(h, body);
+    const again = restart(h, 0, { zone: 'Asia/Tokyo' });
+    expect(again.scheduler.list().alarms[0].next_trigger).toBe(new Date(at(expected)).toISOString());
+    expect(again.log.warn).toHaveBeenCalledWith(
+      { before: ZONE, zone: 'Asia/Tokyo' },
+      expect.stringMatching(/time zone changed/),
+    );
+    // The next start in the same zone leaves the times alone.
+    expect(restart(again, 0, { zone: 'Asia/Tokyo' }).log.warn).not.toHaveBeenCalled();
+  });
+});
+
+describe.skipIf(noSmallDisk)(`a full disk${noSmallDisk ? ` (skipped: ${noSmallDisk})` : ''}`, () => {
+  let disk: SmallDisk;
+  beforeEach(() => {
+    db.close();
+    disk = smallDisk('4m');
+    db = openDatabase(path.join(disk.dir, 'kestrin.db'));
+  });
+  afterEach(() => {
+    db.close();
+    db = openDatabase(path.join(dir, 'kestrin.db'));
+    disk.unmount();
+  });
+
+  it('an interval that fell due while the disk was full fires once writes work again, in its phase', async () => {
+    const h = start();
+    const alarm = add(h, { mode: 'interval', interval_seconds: 60 });
+    disk.fill();
+    await vi.advanceTimersByTimeAsync(3 * MIN);
+    expect(h.notes).toEqual([]);
+    expect(h.log.error).toHaveBeenCalledWith(expect.anything(), expect.stringMatching(/trying again/));
+    disk.free();
+    await vi.advanceTimersByTimeAsync(FIRE_RETRY_MS);
+    expect(h.notes).toHaveLength(1);
+    const [view] = h.scheduler.list().alarms;
+    expect(view.trigger_count).toBe(1);
+    // The next time keeps the alarm's phase: whole minutes after it was made.
+    expect((Date.parse(view.next_trigger as string) - alarm.created_at) % MIN).toBe(0);
+    await vi.advanceTimersByTimeAsync(MIN);
+    expect(h.notes).toHaveLength(2);
   });
 });
 

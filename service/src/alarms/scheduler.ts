@@ -20,6 +20,8 @@ import type { Alarm, AlarmSource, AlarmStore } from './store';
 export const MISSED_LIMIT_MS = 60 * 60 * 1000;
 // The timer never sleeps longer than this, so a clock that jumps (suspend, manual change) is noticed.
 const MAX_SLEEP_MS = 60_000;
+/** Alarms whose firing could not be written (a full disk) are tried again this much later. */
+export const FIRE_RETRY_MS = 5_000;
 
 export interface SchedulerLog {
   info(obj: object, msg: string): void;
@@ -33,6 +35,9 @@ export interface SchedulerHost {
   /** The configured time zone, or null for the system's. */
   timeZoneSetting(): string | null;
   saveTimeZoneSetting(zone: string | null): void;
+  /** The zone the stored next times were reckoned in (null before the first), kept across starts. */
+  zoneInUse(): string | null;
+  saveZoneInUse(zone: string): void;
 }
 
 export interface AlarmView {
@@ -84,6 +89,20 @@ export function isFinished(a: Alarm): boolean {
     (a.mode === 'once' && a.trigger_count > 0) || (a.max_triggers > 0 && a.trigger_count >= a.max_triggers)
   );
 }
+
+interface Snapshot {
+  alarm: Alarm;
+  state: Pick<Alarm, 'trigger_count' | 'last_triggered' | 'next_trigger'>;
+}
+
+const snapshot = (alarm: Alarm): Snapshot => ({
+  alarm,
+  state: {
+    trigger_count: alarm.trigger_count,
+    last_triggered: alarm.last_triggered,
+    next_trigger: alarm.next_trigger,
+  },
+});
 
 interface Entry {
   at: number;
@@ -154,6 +173,8 @@ export class Scheduler implements SchedulerControl {
   private batching = false;
   // Read on first use: Intl's zone data costs an idle service with no alarms several MB.
   private zoneName: string | null = null;
+  // The zone last written as the one in use, so creating alarms does not write it again.
+  private zoneRecorded: string | null = null;
   private log: SchedulerLog = noLog;
 
   constructor(
@@ -184,9 +205,12 @@ export class Scheduler implements SchedulerControl {
     const now = this.now();
     const entries: Entry[] = [];
     const missed: Array<{ alarm: Alarm; due: number }> = [];
+    // Times of day stored while another zone was in force (the system's zone changed across the
+    // restart) are reckoned again in this one.
+    const rezone = this.alarms.size > 0 && this.zoneChangedSinceLastStart();
     for (const a of this.alarms.values()) {
       if (!a.enabled || isFinished(a)) continue;
-      if (a.next_trigger === null) {
+      if (a.next_trigger === null || (rezone && a.mode !== 'interval' && a.next_trigger > now)) {
         a.next_trigger = this.next(a, now);
         this.store.saveState(a);
       } else if (a.next_trigger <= now) {
@@ -197,25 +221,70 @@ export class Scheduler implements SchedulerControl {
     }
     this.heap.reset(entries);
     if (missed.length > 0) {
+      const restore = missed.map(({ alarm }) => snapshot(alarm));
+      const after: Array<() => void> = [];
       this.batching = true;
       try {
         this.store.transaction(() => {
           for (const { alarm, due } of missed) {
-            if (now - due < MISSED_LIMIT_MS) this.fire(alarm, due, now);
+            if (now - due < MISSED_LIMIT_MS) this.fire(alarm, due, now, after);
             else {
               this.log.warn(
                 { alarm: alarm.id, label: alarm.label, due: new Date(due).toISOString() },
                 'alarm missed while the service was down, more than an hour ago: skipped',
               );
-              this.rearm(alarm, this.next(alarm, now, due));
+              if (alarm.mode === 'once') {
+                // Its one time has passed: it is over, not moved to the same time tomorrow.
+                alarm.trigger_count++;
+                this.rearm(alarm, null);
+              } else this.rearm(alarm, this.next(alarm, now, due));
             }
           }
         });
+        for (const effect of after) effect();
+      } catch (err) {
+        this.retryLater(restore, now, err);
       } finally {
         this.batching = false;
       }
     }
     this.arm();
+  }
+
+  private zoneChangedSinceLastStart(): boolean {
+    const before = this.host.zoneInUse();
+    const zone = this.noteZoneInUse(before);
+    if (before === null || before === zone) return false;
+    this.log.warn({ before, zone }, 'the time zone changed since the last start: alarm times reckoned again');
+    return true;
+  }
+
+  /** Records the zone next times are reckoned in, when it is not the one recorded. */
+  private noteZoneInUse(recorded?: string | null): string {
+    const zone = this.zone;
+    if (this.zoneRecorded === zone) return zone;
+    if ((recorded === undefined ? this.host.zoneInUse() : recorded) !== zone) {
+      try {
+        this.host.saveZoneInUse(zone);
+      } catch (err) {
+        this.log.error({ err }, 'could not store the time zone in use');
+        return zone;
+      }
+    }
+    this.zoneRecorded = zone;
+    return zone;
+  }
+
+  /**
+   * A batch whose firing could not be written (a full disk) is put back as it was and tried again
+   * shortly, so alarms that fell due meanwhile fire late rather than never.
+   */
+  private retryLater(restore: Snapshot[], now: number, err: unknown): void {
+    this.log.error({ err, alarms: restore.length }, 'alarm firing could not be stored: trying again shortly');
+    for (const s of restore) {
+      Object.assign(s.alarm, s.state);
+      this.heap.push(this.entryFor(s.alarm, now + FIRE_RETRY_MS));
+    }
   }
 
   stop(): void {
@@ -244,6 +313,7 @@ export class Scheduler implements SchedulerControl {
 
   create(input: NewAlarm, source: AlarmSource = 'alarm'): Alarm {
     const now = this.now();
+    this.noteZoneInUse();
     const alarm: Alarm = {
       ...input,
       id: `alarm_${randomBytes(8).toString('hex')}`,
@@ -362,6 +432,7 @@ export class Scheduler implements SchedulerControl {
     if (zone !== null && !isTimeZone(zone)) throw badRequest(`Unknown time zone: ${shortened(zone)}`);
     this.host.saveTimeZoneSetting(zone);
     this.zoneName = zone ?? systemTimeZone();
+    this.noteZoneInUse();
     const now = this.now();
     this.store.transaction(() => {
       for (const a of this.alarms.values()) {
@@ -457,13 +528,16 @@ export class Scheduler implements SchedulerControl {
       if (a) due.push(a);
     }
     if (due.length > 0) {
+      const restore = due.map(snapshot);
+      const after: Array<() => void> = [];
       this.batching = true;
       try {
         this.store.transaction(() => {
-          for (const a of due) this.fire(a, a.next_trigger ?? now, now);
+          for (const a of due) this.fire(a, a.next_trigger ?? now, now, after);
         });
+        for (const effect of after) effect();
       } catch (err) {
-        this.log.error({ err }, 'alarm firing failed');
+        this.retryLater(restore, now, err);
       } finally {
         this.batching = false;
       }
@@ -471,19 +545,24 @@ export class Scheduler implements SchedulerControl {
     this.arm();
   }
 
-  /** One firing: counted, next time set, the owner notified, the bound workflow started. */
-  private fire(a: Alarm, due: number, now: number): void {
+  /**
+   * One firing: counted and its next time set; the owner's notification and the bound workflow's
+   * start are added to `after`, to happen once the firing is stored.
+   */
+  private fire(a: Alarm, due: number, now: number, after: Array<() => void>): void {
     a.trigger_count++;
     a.last_triggered = now;
     // One that has nothing left to fire is no longer on: it shows and counts as such.
     if (isFinished(a)) a.enabled = false;
     this.rearm(a, isFinished(a) ? null : this.next(a, Math.max(now, due), due));
-    try {
-      this.host.notify('alarm', a.message ? `${a.label}: ${a.message}` : a.label);
-    } catch (err) {
-      this.log.error({ err, alarm: a.id }, 'alarm notification failed');
-    }
-    if (a.workflow_id) this.startWorkflow(a);
+    after.push(() => {
+      try {
+        this.host.notify('alarm', a.message ? `${a.label}: ${a.message}` : a.label);
+      } catch (err) {
+        this.log.error({ err, alarm: a.id }, 'alarm notification failed');
+      }
+      if (a.workflow_id) this.startWorkflow(a);
+    });
   }
 
   private startWorkflow(a: Alarm): void {

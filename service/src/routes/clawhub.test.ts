@@ -281,6 +281,50 @@ describe('install, update and uninstall', () => {
     expect(fs.readdirSync(path.join(skillsDir, '.staging'))).toEqual([]);
   });
 
+  test.each<[string, () => Promise<void>, Array<{ slug: string; exists: boolean }>]>([
+    [
+      'an uninstall cut once its files were moved aside',
+      async () => {
+        // The process dies right after the move: nothing after it runs.
+        moves.rename = (from, to) => {
+          fs.renameSync(from, to);
+          throw new Error('killed');
+        };
+        try {
+          await inject('POST', '/api/clawhub/uninstall/keep');
+        } finally {
+          moves.rename = fs.renameSync;
+        }
+      },
+      [],
+    ],
+    [
+      'an update cut once the old files were moved aside',
+      async () => {
+        fs.mkdirSync(path.join(skillsDir, '.staging'), { recursive: true });
+        fs.renameSync(
+          path.join(skillsDir, 'keep'),
+          path.join(skillsDir, '.staging', 'old.keep-0123456789ab'),
+        );
+      },
+      [{ slug: 'keep', exists: true }],
+    ],
+  ])('the next start finishes %s', async (_label, crash, installed) => {
+    publish('keep', '1.0.0');
+    expect((await inject('POST', '/api/clawhub/install/keep')).json().ok).toBe(true);
+    await crash();
+    const { dataDir, workDir } = app.ctx.options;
+    await app.app.close();
+    app = await makeApp({ dataDir, workDir });
+    const listed = (await inject('GET', '/api/clawhub/installed')).json().installed;
+    expect(
+      listed.map((r: { slug: string; exists: boolean }) => ({ slug: r.slug, exists: r.exists })),
+    ).toEqual(installed);
+    expect(skillsTree().filter((p) => !p.includes(path.sep))).toEqual(installed.map((r) => r.slug));
+    expect(fs.existsSync(path.join(skillsDir, '.staging'))).toBe(false);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
   test('a slug that is a local folder already, or a name taken by another skill, is refused', async () => {
     fs.mkdirSync(path.join(skillsDir, 'mine'));
     fs.writeFileSync(path.join(skillsDir, 'mine', 'SKILL.md'), '---\nname: mine\ndescription: d\n---\n');

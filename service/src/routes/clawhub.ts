@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import {
   CLAWHUB_SETTING,
   type ClawhubSource,
@@ -32,13 +32,10 @@ function checkSlug(slug: string | undefined): string {
   return s;
 }
 
-/** Registry failures keep their own status (502 unreachable, 504 too slow, 404 unknown). */
-function sendError(reply: FastifyReply, err: unknown, slug?: string): FastifyReply {
-  if (err instanceof RegistryError) {
-    const message =
-      err.statusCode === 404 && slug ? `No skill "${slug}" in the ClawHub registry` : err.message;
-    return reply.code(err.statusCode).send({ error: message });
-  }
+/** An unknown slug is named in the answer; every other failure is answered as it stands. */
+function namedSlug(err: unknown, slug?: string): never {
+  if (err instanceof RegistryError && err.statusCode === 404 && slug)
+    throw new RegistryError(404, `No skill "${slug}" in the ClawHub registry`);
   throw err;
 }
 
@@ -46,14 +43,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export default function clawhub(app: FastifyInstance, ctx: AppContext, registry: SkillRegistry): void {
   const samplesDir = path.join(path.dirname(ctx.options.webDir), 'samples', 'skills');
-  const source = (): ClawhubSource => {
-    try {
-      return clawhubSource(clawhubSetting(ctx.settings), samplesDir);
-    } catch (err) {
-      if (err instanceof RegistryError) throw new HttpError(err.statusCode, err.message);
-      throw err;
-    }
-  };
+  const source = (): ClawhubSource => clawhubSource(clawhubSetting(ctx.settings), samplesDir);
 
   async function installFrom(src: ClawhubSource, slug: string, wanted?: string) {
     const detail = await src.info(slug);
@@ -77,58 +67,44 @@ export default function clawhub(app: FastifyInstance, ctx: AppContext, registry:
     return { updated: true, version: done.version };
   }
 
-  app.get<{ Querystring: { q?: string; limit?: string } }>('/api/clawhub/search', async (request, reply) => {
+  app.get<{ Querystring: { q?: string; limit?: string } }>('/api/clawhub/search', async (request) => {
     const q = (queryText(request.query, 'q') ?? '').trim();
     if (!q) throw badRequest('Enter a search keyword (q)');
     const src = source();
-    try {
-      return {
-        results: await src.search(q, limitOf(queryText(request.query, 'limit'))),
-        web_url: src.webUrl,
-      };
-    } catch (err) {
-      return sendError(reply, err);
-    }
+    return { results: await src.search(q, limitOf(queryText(request.query, 'limit'))), web_url: src.webUrl };
   });
 
-  app.get<{ Querystring: { sort?: string; limit?: string } }>(
-    '/api/clawhub/explore',
-    async (request, reply) => {
-      const sort = queryText(request.query, 'sort') ?? 'trending';
-      if (!(EXPLORE_SORTS as readonly string[]).includes(sort))
-        throw badRequest(`sort must be one of ${EXPLORE_SORTS.join(', ')}`);
-      const src = source();
-      try {
-        return {
-          results: await src.explore(sort, limitOf(queryText(request.query, 'limit'))),
-          web_url: src.webUrl,
-        };
-      } catch (err) {
-        return sendError(reply, err);
-      }
-    },
-  );
+  app.get<{ Querystring: { sort?: string; limit?: string } }>('/api/clawhub/explore', async (request) => {
+    const sort = queryText(request.query, 'sort') ?? 'trending';
+    if (!(EXPLORE_SORTS as readonly string[]).includes(sort))
+      throw badRequest(`sort must be one of ${EXPLORE_SORTS.join(', ')}`);
+    const src = source();
+    return {
+      results: await src.explore(sort, limitOf(queryText(request.query, 'limit'))),
+      web_url: src.webUrl,
+    };
+  });
 
-  app.get<{ Params: { slug: string } }>('/api/clawhub/info/:slug', async (request, reply) => {
+  app.get<{ Params: { slug: string } }>('/api/clawhub/info/:slug', async (request) => {
     const slug = checkSlug(request.params.slug);
     try {
       return await source().info(slug);
     } catch (err) {
-      return sendError(reply, err, slug);
+      return namedSlug(err, slug);
     }
   });
 
-  app.post<{ Params: { slug: string } }>('/api/clawhub/install/:slug', async (request, reply) => {
+  app.post<{ Params: { slug: string } }>('/api/clawhub/install/:slug', async (request) => {
     const slug = checkSlug(request.params.slug);
     try {
       const record = await installFrom(source(), slug);
       return { ok: true, slug, skill_name: record.skill_name, version: record.version };
     } catch (err) {
-      return sendError(reply, err, slug);
+      return namedSlug(err, slug);
     }
   });
 
-  app.post('/api/clawhub/update/', async (_request, reply) => {
+  app.post('/api/clawhub/update/', async () => {
     const src = source();
     const failures: string[] = [];
     const results: Array<{ slug: string; updated: boolean; version: string }> = [];
@@ -142,16 +118,16 @@ export default function clawhub(app: FastifyInstance, ctx: AppContext, registry:
       }
     }
     if (failures.length)
-      return reply.code(502).send({ ok: false, error: `Could not update ${failures.join('; ')}`, results });
+      throw new HttpError(502, `Could not update ${failures.join('; ')}`, { extra: { ok: false, results } });
     return { ok: true, results };
   });
 
-  app.post<{ Params: { slug: string } }>('/api/clawhub/update/:slug', async (request, reply) => {
+  app.post<{ Params: { slug: string } }>('/api/clawhub/update/:slug', async (request) => {
     const slug = checkSlug(request.params.slug);
     try {
       return { ok: true, slug, ...(await updateOne(source(), slug)) };
     } catch (err) {
-      return sendError(reply, err, slug);
+      return namedSlug(err, slug);
     }
   });
 
@@ -221,19 +197,19 @@ export default function clawhub(app: FastifyInstance, ctx: AppContext, registry:
       limitOf(queryText(request.query, 'limit')),
     ),
   }));
-  app.get<{ Params: { slug: string } }>(`${base}/skills/:slug`, async (request, reply) => {
+  app.get<{ Params: { slug: string } }>(`${base}/skills/:slug`, async (request) => {
     try {
       return await local.info(request.params.slug);
     } catch (err) {
-      return sendError(reply, err, request.params.slug);
+      return namedSlug(err, request.params.slug);
     }
   });
   // The address the market shows for a local skill (the web address, "/" and the slug) leads somewhere.
-  app.get<{ Params: { slug: string } }>(`${LOCAL_REGISTRY_PATH}/:slug`, async (request, reply) => {
+  app.get<{ Params: { slug: string } }>(`${LOCAL_REGISTRY_PATH}/:slug`, async (request) => {
     try {
       return await local.info(request.params.slug);
     } catch (err) {
-      return sendError(reply, err, request.params.slug);
+      return namedSlug(err, request.params.slug);
     }
   });
   app.get<{ Params: { slug: string } }>(`${base}/skills/:slug/download`, async (request, reply) => {
@@ -241,7 +217,7 @@ export default function clawhub(app: FastifyInstance, ctx: AppContext, registry:
       const archive = await local.download(request.params.slug, undefined, DOWNLOAD_LIMIT);
       return reply.type('application/gzip').send(archive);
     } catch (err) {
-      return sendError(reply, err, request.params.slug);
+      return namedSlug(err, request.params.slug);
     }
   });
 }

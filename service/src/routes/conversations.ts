@@ -64,7 +64,10 @@ export default function conversations(app: FastifyInstance, ctx: AppContext): vo
     const { id } = request.params;
     if (!store.exists(id)) throw notFound('Conversation not found');
     if (ctx.tasks?.runningConversation() === id) await ctx.tasks.stopRunning();
+    const uploads = ctx.uploads.idsInConversation(id);
     store.delete(id);
+    // Files sent in it go with it, unless another conversation shows them too.
+    ctx.uploads.removeUnreferenced(uploads);
     return { ok: true };
   });
 }

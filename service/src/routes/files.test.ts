@@ -136,3 +136,55 @@ describe('uploads', () => {
     expect(t.ctx.uploads.findByUrl('/api/files/../../etc/passwd')).toBeNull();
   });
 });
+
+describe('uploads that nothing keeps', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeApp();
+  });
+  afterAll(() => t.close());
+
+  const upload = async (name: string) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/files/upload',
+      ...multipart([{ field: 'file', filename: name, content: `content of ${name}` }]),
+    });
+    return (res.json() as { url: string }).url;
+  };
+  const served = async (url: string) => (await t.app.inject({ method: 'GET', url })).statusCode;
+  const conversationShowing = (...urls: string[]) => {
+    const conv = t.ctx.conversations.create('with files').id;
+    t.ctx.conversations.addMessage(conv, {
+      role: 'user',
+      content: `look: ${urls.map((u) => `[f](${u})`).join(' ')}`,
+    });
+    return conv;
+  };
+
+  it('a deleted conversation takes the files only it shows; files shown elsewhere or not sent yet stay', async () => {
+    const [own, shared, pending] = [
+      await upload('own.txt'),
+      await upload('shared.txt'),
+      await upload('pending.txt'),
+    ];
+    const doomed = conversationShowing(own, shared);
+    conversationShowing(shared);
+    const res = await t.app.inject({ method: 'DELETE', url: `/api/conversations/${doomed}` });
+    expect(res.statusCode).toBe(200);
+    expect([await served(own), await served(shared), await served(pending)]).toEqual([404, 200, 200]);
+    expect(fs.readdirSync(t.ctx.uploadsDir)).toHaveLength(2);
+  });
+
+  it('files an upload cut short left without a record are removed at the next start', async () => {
+    const kept = await upload('kept.txt');
+    fs.writeFileSync(`${t.ctx.uploadsDir}/${'a'.repeat(32)}`, 'half a file');
+    const again = await makeApp({ dataDir: t.ctx.options.dataDir, workDir: t.ctx.options.workDir });
+    try {
+      expect(fs.readdirSync(again.ctx.uploadsDir)).not.toContain('a'.repeat(32));
+      expect((await again.app.inject({ method: 'GET', url: kept })).statusCode).toBe(200);
+    } finally {
+      await again.app.close();
+    }
+  });
+});

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import { badRequest, HttpError, notFound } from '../http/errors';
+import { badRequest, diskFull, HttpError, isDiskFull, notFound } from '../http/errors';
 import { servedInline, sniff } from '../store/sniff';
 import { cleanFilename } from '../store/uploads';
 
@@ -75,7 +75,7 @@ async function receiveFile(
       found = true;
       pipeline(file, fs.createWriteStream(target, { mode: 0o600 })).then(
         () => (file.truncated ? reject(tooLarge()) : resolve({ filename })),
-        () => reject(badRequest('Malformed multipart form')),
+        (err) => reject(isDiskFull(err) ? diskFull() : badRequest('Malformed multipart form')),
       );
     });
     parser.on('filesLimit', () => refuse(badRequest('Send one file at a time')));

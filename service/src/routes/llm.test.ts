@@ -162,6 +162,28 @@ describe('keys and the shape of a saved document', () => {
     expect(stored()!.models[0].api_key).toBe(key);
   });
 
+  test('a page that loaded the list before another page saved a new key keeps the new key', async () => {
+    service.ctx.settings.set(LLM_CONFIG_KEY, {
+      models: [
+        { name: 'demo', api_type: 'demo' },
+        fakeModelRecord(model.url, { api_key: 'sk-old-key-1111' }),
+      ],
+      active_model: 0,
+    });
+    const pageA = await getConfig();
+    const pageB = await getConfig();
+    pageB.models[1].api_key = 'sk-new-key-2222';
+    await service.post('/api/llm/config', pageB);
+    // Page A saves its list as it loaded it, in another order, with the old key's mask.
+    pageA.models.reverse();
+    pageA.models[0].name = 'Renamed by A';
+    expect(await (await service.post('/api/llm/config', pageA)).json()).toEqual({ ok: true });
+    expect(stored()!.models.map((m) => [m.name, m.api_key])).toEqual([
+      ['Renamed by A', 'sk-new-key-2222'],
+      ['demo', undefined],
+    ]);
+  });
+
   test('a re-pointed model with a masked key sends no key to its new address', async () => {
     const elsewhere = await startFakeModel([{ chunks: ['hello'] }]);
     try {

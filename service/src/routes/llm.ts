@@ -10,7 +10,7 @@ import {
 } from '../agent/config';
 import { providerFor } from '../agent/loop';
 import type { AppContext } from '../context';
-import { badRequest } from '../http/errors';
+import { badRequest, HttpError } from '../http/errors';
 
 /** How long a model test waits for its answer; tests shorten it. */
 export const llmTestTiming = { timeoutMs: 30_000 };
@@ -28,14 +28,16 @@ export default function llm(app: FastifyInstance, ctx: AppContext): void {
     return { ok: true };
   });
 
-  app.post('/api/llm/test', async (request, reply) => {
+  app.post('/api/llm/test', async (request) => {
+    const refuse = (status: number, message: string) =>
+      new HttpError(status, message, { extra: { ok: false } });
     const index = (request.body as { model_index?: unknown } | undefined)?.model_index;
     if (typeof index !== 'number' || !Number.isInteger(index))
-      return reply.code(400).send({ ok: false, error: 'model_index must be a whole number' });
+      throw refuse(400, 'model_index must be a whole number');
     const model = loadLlmConfig(ctx.settings).models[index];
-    if (!model) return reply.code(400).send({ ok: false, error: `No model at index ${index}` });
+    if (!model) throw refuse(400, `No model at index ${index}`);
     const problem = modelProblem(model, index);
-    if (problem) return reply.code(400).send({ ok: false, error: problem });
+    if (problem) throw refuse(400, problem);
     const signal = AbortSignal.timeout(llmTestTiming.timeoutMs);
     try {
       const answer = await providerFor(model).probe(signal);
@@ -45,7 +47,7 @@ export default function llm(app: FastifyInstance, ctx: AppContext): void {
       const message = signal.aborted
         ? `The model did not answer within ${llmTestTiming.timeoutMs / 1000} s`
         : (err as Error).message;
-      return reply.code(502).send({ ok: false, error: message });
+      throw refuse(502, message);
     }
   });
 }

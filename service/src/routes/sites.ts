@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { BrowserError, checkProfileName, hasDisplay } from '../adapters/browser';
+import { checkProfileName, hasDisplay } from '../adapters/browser';
 import type { AppContext, BrowserControl } from '../context';
 import { HttpError } from '../http/errors';
 import { checkSiteName, readSiteFields, type SiteRecord, SiteStore } from '../store/sites';
@@ -96,21 +96,12 @@ export default function sites(app: FastifyInstance, ctx: AppContext): void {
     return { ok: true, profile: site.name, created: !existed };
   });
 
-  app.post<Named>('/api/sites/:name/open-browser', async (request, reply) => {
+  app.post<Named>('/api/sites/:name/open-browser', async (request) => {
     const site = store.require(request.params.name);
     const browser = browserOf(ctx);
     const visible = hasDisplay();
-    let opened: Awaited<ReturnType<BrowserControl['open']>>;
-    try {
-      opened = await browser.open(site.name, { headless: !visible });
-    } catch (err) {
-      // The service's error answer hides server-side faults; a missing or broken browser is the
-      // owner's to fix, so its reason is sent as it is.
-      if (!(err instanceof BrowserError)) throw err;
-      request.log.warn({ err: err.message, site: site.name }, 'browser did not open');
-      return reply.code(err.statusCode).send({ error: err.message });
-    }
-    const { context, reused, headless } = opened;
+    // A missing or broken browser is a BrowserError: its reason is answered as it stands.
+    const { context, reused, headless } = await browser.open(site.name, { headless: !visible });
     const target = site.login_url || site.home_url;
     if (target) {
       // Navigation runs on its own: the answer says the browser is up, the page loads as it can.

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { agentToolSpecs } from '../agent/tools';
 import type { AppContext } from '../context';
 import { badRequest } from '../http/errors';
-import { clearStaging } from '../skills/install';
+import { reconcileInstalls } from '../skills/install';
 import { SkillRegistry } from '../skills/registry';
 import clawhub from './clawhub';
 
@@ -17,8 +17,8 @@ export default function skills(app: FastifyInstance, ctx: AppContext): void {
     sandbox: () => ctx.sandbox,
     warn: (message) => app.log.warn(message),
   });
-  // Leftovers of an install cut short by a crash.
-  clearStaging(skillsDir);
+  // Leftovers of an install or uninstall cut short by a crash.
+  reconcileInstalls(registry);
   ctx.skills = registry;
 
   // Exactly what the loop offers the model on its next request.

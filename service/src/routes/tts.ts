@@ -1,12 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import {
-  DEFAULT_VOICE,
-  isVoiceName,
-  loadTtsConfig,
-  SpeechFailed,
-  saveTtsConfig,
-  ttsConfigProblem,
-} from '../adapters/tts';
+import { DEFAULT_VOICE, isVoiceName, loadTtsConfig, saveTtsConfig, ttsConfigProblem } from '../adapters/tts';
 import type { AppContext } from '../context';
 import { badRequest } from '../http/errors';
 
@@ -41,21 +34,16 @@ export default function tts(app: FastifyInstance, ctx: AppContext): void {
       (typeof speed !== 'number' || !Number.isFinite(speed) || speed < 0 || speed > 4)
     )
       throw badRequest('speed must be a number from 0 to 4');
-    try {
-      const spoken = await ctx.tts.speak({
-        text,
-        voice: (voice as string | undefined) ?? DEFAULT_VOICE,
-        speed: (speed as number | undefined) || 1,
-      });
-      return reply
-        .header('Content-Type', spoken.contentType)
-        .header('X-TTS-Engine', spoken.engine)
-        .header('Cache-Control', 'no-store')
-        .send(spoken.audio);
-    } catch (err) {
-      if (!(err instanceof SpeechFailed)) throw err;
-      request.log.warn({ err: err.message }, 'no speech engine could speak');
-      return reply.code(503).send({ error: err.message });
-    }
+    // An engine that cannot speak throws SpeechFailed, answered 503 with its reason.
+    const spoken = await ctx.tts.speak({
+      text,
+      voice: (voice as string | undefined) ?? DEFAULT_VOICE,
+      speed: (speed as number | undefined) || 1,
+    });
+    return reply
+      .header('Content-Type', spoken.contentType)
+      .header('X-TTS-Engine', spoken.engine)
+      .header('Cache-Control', 'no-store')
+      .send(spoken.audio);
   });
 }

@@ -37,6 +37,40 @@ export function clearStaging(skillsDir: string): void {
   fs.rmSync(path.join(skillsDir, STAGING), { recursive: true, force: true });
 }
 
+// Folders moved aside are named for the skill folder they came from, so a start after a crash can
+// tell what was under way: `old.<folder>-<hex>` (being replaced), `gone.<folder>-<hex>` (uninstalled).
+const ASIDE = /^(old|gone)\.(.+)-[0-9a-f]{12}$/;
+
+/**
+ * Finishes what a crash cut short, then clears the staging folder: a replaced skill whose new files
+ * never arrived gets its old files back; an uninstall whose files were already moved aside loses its
+ * record too, so no installed record is left without its files. Run at start.
+ */
+export function reconcileInstalls(registry: SkillRegistry): void {
+  const root = path.join(registry.skillsDir, STAGING);
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(root);
+  } catch {
+    /* no staging folder: nothing was under way */
+  }
+  for (const name of names) {
+    const match = ASIDE.exec(name);
+    if (!match) continue;
+    const [, kind, folder] = match;
+    const record = registry.store.installedByFolder(folder);
+    const target = path.join(registry.skillsDir, folder);
+    if (!record || fs.existsSync(target)) continue;
+    if (kind === 'old') fs.renameSync(path.join(root, name), target);
+    else {
+      registry.store.removeInstall(record.slug);
+      registry.store.forgetSwitch(record.skill_name);
+    }
+  }
+  clearStaging(registry.skillsDir);
+  registry.invalidate();
+}
+
 function stagingDir(skillsDir: string, tag: string): string {
   const root = path.join(skillsDir, STAGING);
   fs.mkdirSync(root, { recursive: true, mode: 0o700 });
@@ -98,7 +132,7 @@ export function installArchive(
       installed_at: Math.floor(Date.now() / 1000),
     };
     if (existing && fs.existsSync(path.join(skillsDir, existing.folder))) {
-      old = stagingDir(skillsDir, 'old');
+      old = stagingDir(skillsDir, `old.${existing.folder}`);
       moves.rename(path.join(skillsDir, existing.folder), old);
       try {
         moves.rename(fresh, target);
@@ -133,13 +167,17 @@ export function uninstall(registry: SkillRegistry, slug: string): void {
   const dir = path.join(registry.skillsDir, record.folder);
   if (fs.existsSync(dir)) {
     // Moved aside first, so the skill disappears at once even if deleting its files takes a while.
-    const gone = stagingDir(registry.skillsDir, 'gone');
-    fs.renameSync(dir, gone);
+    const gone = stagingDir(registry.skillsDir, `gone.${record.folder}`);
+    moves.rename(dir, gone);
+    forget(registry, record);
     fs.rmSync(gone, { recursive: true, force: true });
-  }
-  registry.store.removeInstall(slug);
-  registry.store.forgetSwitch(record.skill_name);
+  } else forget(registry, record);
   registry.invalidate();
+}
+
+function forget(registry: SkillRegistry, record: InstalledRecord): void {
+  registry.store.removeInstall(record.slug);
+  registry.store.forgetSwitch(record.skill_name);
 }
 
 /** Whether an installed skill's files are still there and valid. */

@@ -24,6 +24,8 @@ export interface StoredMessage {
   sender?: string;
   /** Agent-internal data (tool call ids); never sent to the page. */
   extra?: Record<string, unknown>;
+  /** A reply the service's end cut short: the text is what had been streamed. */
+  cut_off?: boolean;
 }
 
 export interface NewMessage {
@@ -158,8 +160,14 @@ export class ConversationStore {
             )
             .all(id, beforeMs, limit + 1);
     const has_more = rows.length > limit;
-    const messages = rows.slice(0, limit).reverse().map(toMessage);
+    const messages = rows
+      .slice(0, limit)
+      .reverse()
+      .map(toMessage)
+      // A section still streaming reaches a page through the task's own stream, not twice.
+      .filter((m) => m.extra?.streaming !== true);
     for (const m of messages) {
+      if (m.extra?.cut_off === true) m.cut_off = true;
       if (typeof m.extra?.reasoning === 'string') m.reasoning = m.extra.reasoning;
       delete m.extra;
     }
@@ -175,6 +183,38 @@ export class ConversationStore {
       .all(id, limit)
       .reverse()
       .map(toMessage);
+  }
+
+  /** Replaces the text (and agent data) of a stored message: a section saved while it streams. */
+  updateMessage(id: number, content: string, extra: Record<string, unknown>): void {
+    this.db
+      .prepare('UPDATE messages SET content = ?, extra = ? WHERE id = ?')
+      .run(content, JSON.stringify(extra), id);
+  }
+
+  /**
+   * Sections left streaming by a service that ended without closing them (a crash, a kill): each
+   * keeps the text saved so far and is marked cut off. Run at start, before any task.
+   */
+  closeCutOffSections(): number {
+    const rows = this.db
+      .prepare<[], { id: number; extra: string }>(
+        `SELECT id, extra FROM messages WHERE role = 'assistant' AND extra LIKE '%"streaming":true%'`,
+      )
+      .all();
+    const mark = this.db.prepare('UPDATE messages SET extra = ? WHERE id = ?');
+    let closed = 0;
+    this.db.transaction(() => {
+      for (const row of rows) {
+        const extra = parseJSON(row.extra);
+        if (!extra || typeof extra !== 'object' || (extra as Record<string, unknown>).streaming !== true)
+          continue;
+        const { streaming: _, ...rest } = extra as Record<string, unknown>;
+        mark.run(JSON.stringify({ ...rest, cut_off: true }), row.id);
+        closed++;
+      }
+    })();
+    return closed;
   }
 
   /** Appends a message; its timestamp is now, or just after the conversation's last one. */

@@ -1,4 +1,5 @@
 import type { AppContext, WorkflowControl } from '../context';
+import { DISK_FULL_MESSAGE, isDiskFull } from '../http/errors';
 import { redact, type SecretStore } from './secrets';
 import { BrowserSession, STEP_RUNNERS, StepError } from './steps';
 import type { RunStatus, StepLog, StepRecord, WorkflowStore } from './store';
@@ -6,6 +7,8 @@ import { fillText, fillValue, TemplateError, type TemplateScope } from './templa
 
 export const INTERRUPTED = 'The service stopped while this run was in progress';
 const SHUTDOWN = 'The service was shut down during this run';
+const FINISH_RETRY_MS = 100;
+const FINISH_RETRY_MAX_MS = 5_000;
 
 interface ActiveRun {
   runId: number;
@@ -81,19 +84,39 @@ export class WorkflowRunner implements WorkflowControl {
     this.stateVersion++;
     entry.done = this.execute(run.id, steps, workflow.variables, log, abort.signal, workflowId, trigger)
       .catch((err) => {
-        // A fault of the runner itself still ends the run as failed, never "running" forever.
-        console.error('[workflows] run failed unexpectedly', err);
-        try {
-          this.store.finishRun(run.id, 'failed', 'Internal error while running the workflow', log);
-        } catch {
-          /* the database is gone (shutting down) */
-        }
+        // A fault of the runner itself (a full disk among them) still ends the run as failed,
+        // never "running" forever.
+        if (!isDiskFull(err)) console.error('[workflows] run failed unexpectedly', err);
+        const reason = isDiskFull(err) ? DISK_FULL_MESSAGE : 'Internal error while running the workflow';
+        this.finishWhenWritable(run.id, reason, log);
       })
       .finally(() => {
         if (this.active.get(workflowId) === entry) this.active.delete(workflowId);
         this.stateVersion++;
       });
     return { runId: run.id, done: entry.done };
+  }
+
+  /**
+   * Ends a run as failed, trying again (each wait twice the last, up to a few seconds) while the
+   * disk has no room, so the run ends once writes work again. Gives up when the database is closed.
+   */
+  private finishWhenWritable(runId: number, reason: string, log: StepLog[], wait = FINISH_RETRY_MS): void {
+    for (const entry of log) {
+      if (entry.status === 'running')
+        Object.assign(entry, { status: 'failed', error: entry.error ?? reason });
+      else if (entry.status === 'pending') entry.status = 'skipped';
+    }
+    try {
+      this.store.finishRun(runId, 'failed', reason, log);
+    } catch (err) {
+      if (!isDiskFull(err)) return;
+      const retry = setTimeout(
+        () => this.finishWhenWritable(runId, reason, log, Math.min(wait * 2, FINISH_RETRY_MAX_MS)),
+        wait,
+      );
+      retry.unref();
+    }
   }
 
   /** Stops a workflow's run; resolves once it has ended. False when none was running. */

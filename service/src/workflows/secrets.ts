@@ -101,15 +101,21 @@ export class SecretStore {
   private write(entries: Record<string, Entry>): void {
     fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
     const tmp = `${this.file}.${process.pid}.tmp`;
-    const fd = fs.openSync(tmp, 'w', 0o600);
     try {
-      fs.writeSync(fd, JSON.stringify(entries, null, 2));
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
+      const fd = fs.openSync(tmp, 'w', 0o600);
+      try {
+        fs.writeFileSync(fd, JSON.stringify(entries, null, 2));
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.chmodSync(tmp, 0o600);
+      fs.renameSync(tmp, this.file);
+    } catch (err) {
+      // A write cut short (a full disk) leaves the stored file as it was and no partial copy beside it.
+      fs.rmSync(tmp, { force: true });
+      throw err;
     }
-    fs.chmodSync(tmp, 0o600);
-    fs.renameSync(tmp, this.file);
   }
 }
 

@@ -131,11 +131,15 @@ describe('keys in use', () => {
       return /\.ts$/.test(entry.name) && !/\.test\.ts$/.test(entry.name) ? [file] : [];
     });
   const used = new Set<string>();
-  // A screen may bring texts of its own through `registerEntries` (the MCP servers' part does).
+  // Texts beyond the fixed catalogue: a module registers them in both languages, through
+  // `pageCatalogue` or `registerEntries` (the MCP servers' part does).
+  const added = new Map<string, Set<string>>();
   const registered = new Set<string>();
   for (const file of sources(path.join(web, 'src/chat'))) {
     const text = fs.readFileSync(file, 'utf8');
     for (const m of text.matchAll(/\bt\(\s*'([\w.]+)'/g)) used.add(m[1]);
+    for (const m of text.matchAll(/\bpageCatalogue\.(en|zh)\['([\w.]+)'\]\s*=/g))
+      added.set(m[2], (added.get(m[2]) ?? new Set()).add(m[1]));
     const block = text.match(/registerEntries\(\{([\s\S]*?)\n\}\);/);
     if (block) for (const m of block[1].matchAll(/^\s*'([\w.]+)':/gm)) registered.add(m[1]);
   }
@@ -147,6 +151,9 @@ describe('keys in use', () => {
 
   it('every key the page and the chat module use has an entry', () => {
     expect(used.size).toBeGreaterThan(50);
-    expect([...used].filter((key) => !Object.hasOwn(CATALOGUE, key) && !registered.has(key))).toEqual([]);
+    expect(
+      [...used].filter((key) => !Object.hasOwn(CATALOGUE, key) && !added.has(key) && !registered.has(key)),
+    ).toEqual([]);
+    for (const [key, langs] of added) expect([key, [...langs].sort()]).toEqual([key, ['en', 'zh']]);
   });
 });

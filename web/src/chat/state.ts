@@ -12,6 +12,8 @@ export interface MessageRecord {
   tool_ok?: boolean;
   /** The writer of a user message that is not the owner's. */
   sender?: string;
+  /** The service stopped while this reply streamed: the text is what had arrived. */
+  cut_off?: boolean;
 }
 
 export interface ConversationSummary {

@@ -1,3 +1,5 @@
+import { HttpError } from '../../http/errors';
+
 /** One skill registry: search, browse, details and archive downloads. */
 export interface ClawhubSource {
   /** Where people can look at a skill: this address, "/" and the slug. */
@@ -11,15 +13,8 @@ export interface ClawhubSource {
   download(slug: string, version: string | undefined, maxBytes: number): Promise<Buffer>;
 }
 
-/** A registry failure with the status the service answers it with. */
-export class RegistryError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+/** A registry failure with the status the service answers it with (502 unreachable, 504 too slow, 404 unknown). */
+export class RegistryError extends HttpError {}
 
 export const EXPLORE_SORTS = ['newest', 'trending', 'downloads'] as const;
 

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { HttpError } from '../../http/errors';
 
 export interface SpeechRequest {
   text: string;
@@ -33,7 +34,12 @@ export function isVoiceName(voice: string): boolean {
   return VOICE_NAME.test(voice);
 }
 
-export class SpeechFailed extends Error {}
+/** No engine could speak: answered 503 with the reason. */
+export class SpeechFailed extends HttpError {
+  constructor(message: string) {
+    super(503, message);
+  }
+}
 
 function withTimeLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../shell/i18n', () => ({ t: (key: string) => `{${key}}` }));
+vi.mock('../shell/i18n', () => ({ t: (key: string) => `{${key}}`, pageCatalogue: { en: {}, zh: {} } }));
 vi.mock('../speech/speak', () => ({ speakMessage: vi.fn() }));
 
 import { speakMessage } from '../speech/speak';
@@ -159,6 +159,19 @@ describe('stored messages', () => {
     const bubble = createMessageElement({ role: 'user', content: 'hi', ...extra })!;
     expect(bubble.querySelector('.msg-role')!.textContent).toBe(label);
     expect(bubble.querySelector('.msg-role')!.children).toHaveLength(0);
+  });
+
+  it('marks a reply the service cut off, below its text and above its actions', () => {
+    const cut = createMessageElement({ role: 'assistant', content: 'half an answer', cut_off: true })!;
+    const mark = cut.querySelector<HTMLElement>('.msg-cut-off')!;
+    expect(mark.textContent).toBe('{chat.cutOff}');
+    expect(mark.dataset.i18n).toBe('chat.cutOff');
+    expect(mark.previousElementSibling!.className).toBe('msg-content');
+    expect(mark.nextElementSibling!.className).toBe('msg-actions');
+    expect(cut.querySelector('.msg-content')!.textContent).toBe('half an answer');
+    expect(
+      createMessageElement({ role: 'assistant', content: 'whole' })!.querySelector('.msg-cut-off'),
+    ).toBeNull();
   });
 
   it('renders a conversation in order behind the more-messages hint', () => {

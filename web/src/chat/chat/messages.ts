@@ -2,7 +2,7 @@
 // Controls get listeners bound on the elements built here (or the one page-wide handler for
 // code-block buttons); nothing carries inline handler attributes.
 import { byId, generateId } from '../shell/html';
-import { t } from '../shell/i18n';
+import { pageCatalogue, t } from '../shell/i18n';
 import { followNewContent, forceScrollToBottom } from '../shell/scroll';
 import { speakMessage } from '../speech/speak';
 import { type MessageRecord, state } from '../state';
@@ -12,6 +12,10 @@ import { createToolCardElement } from './tools';
 const FEEDBACK_MS = 1500;
 const COPY_ICON = '📋';
 const DONE_ICON = '✓';
+
+// The mark of a reply the service's stop cut short; follows the language like the fixed texts.
+pageCatalogue.en['chat.cutOff'] = 'Cut off: the service stopped before this reply was finished';
+pageCatalogue.zh['chat.cutOff'] = '已中断：服务在回复完成前停止了';
 
 function messageArea(): HTMLElement | null {
   return byId('chat-messages');
@@ -109,6 +113,13 @@ export function createMessageElement(m: MessageRecord): HTMLElement | null {
     const content = contentOf(bubble);
     renderChatMarkdown(content, text);
     if (m.reasoning) appendReasoning(bubble, String(m.reasoning));
+    if (m.cut_off) {
+      const mark = document.createElement('div');
+      mark.className = 'msg-cut-off';
+      mark.dataset.i18n = 'chat.cutOff';
+      mark.textContent = t('chat.cutOff');
+      bubble.appendChild(mark);
+    }
     addMessageActions(bubble);
     return bubble;
   }
