@@ -1,4 +1,5 @@
 // Helpers shared by the benchmarks: timing repeated requests, JSON requests, following a task stream.
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -68,4 +69,47 @@ export function openServiceDb(service) {
   const db = new Database(path.join(service.dataDir, 'kestrin.db'));
   db.pragma('busy_timeout = 5000');
   return db;
+}
+
+export const STORED = 10_000;
+
+/** Records of each long list (workflows, custom sites, alarms, files of one folder), written straight into a stopped service's database and work directory. */
+export function fillLists(db, workDir) {
+  const now = Date.now();
+  const iso = new Date().toISOString();
+  const steps = JSON.stringify([
+    { type: 'code', name: 'Run Code', params: { language: 'shell', code: 'echo hello' } },
+    { type: 'llm', name: 'LLM Call', params: { prompt: 'Summarise {{steps.1.result}}' } },
+  ]);
+  const workflow = db.prepare(
+    'INSERT INTO workflows (id, name, description, enabled, steps, variables, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?, ?, ?)',
+  );
+  const site = db.prepare(
+    "INSERT INTO custom_sites (name, display_name, category, login_url, home_url, detect_url, created_at) VALUES (?, ?, 'custom', ?, '', '', ?)",
+  );
+  const alarm = db.prepare(
+    `INSERT INTO alarms (id, label, mode, time, weekdays, interval_seconds, message, enabled, next_trigger, source, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, 'alarm', ?)`,
+  );
+  db.transaction(() => {
+    for (let i = 0; i < STORED; i++) {
+      workflow.run(`wf_bench_${i}`, `Workflow ${i}`, 'benchmark', steps, '{}', iso, iso);
+      site.run(`site_${i}`, `Site ${i}`, `https://s${i}.example/login`, now + i);
+      const weekly = i % 3 === 0;
+      alarm.run(
+        `alarm_bench_${i}`,
+        `Alarm ${i}`,
+        weekly ? 'weekly' : i % 3 === 1 ? 'daily' : 'interval',
+        i % 3 === 2 ? null : '09:00',
+        weekly ? '[1,3,5]' : null,
+        i % 3 === 2 ? 3600 : null,
+        `message ${i}`,
+        now + 3_600_000 + i,
+        now - STORED + i,
+      );
+    }
+  })();
+  const folder = path.join(workDir, 'many');
+  fs.mkdirSync(folder, { recursive: true });
+  for (let i = 0; i < STORED; i++) fs.writeFileSync(path.join(folder, `file-${i}.txt`), 'x'.repeat(i % 500));
 }
