@@ -101,7 +101,7 @@ test.describe('local tab against the real registry', () => {
     const summary = content(page).locator('.skills-summary');
     await expect(summary).toContainText(/^共 \d+ 个工具\/技能 \(内置\d+ · CLI\d+ · Python2 · 指南1\)$/);
     const titles = await content(page).locator('.skills-section-header b').allTextContents();
-    expect(titles).toEqual(['内置平台工具', 'CLI 命令', 'Python 技能', '技能指南']);
+    expect(titles).toEqual(['内置平台工具', 'CLI 命令', 'Python 技能', '技能指南', 'MCP Servers']);
     const alpha = content(page).locator('.skill-row', { hasText: 'alpha' });
     await expect(alpha).toContainText('⚠ 危险');
     await expect(alpha).toContainText('2 参数');
@@ -122,7 +122,8 @@ test.describe('local tab against the real registry', () => {
     await page.locator('#skillSearch').fill('SECOND');
     await expect(visible).toHaveCount(1);
     await expect(visible).toContainText('beta');
-    await expect(content(page).locator('.skills-section-header')).toHaveCount(4);
+    // The MCP servers' section stays, with its Add button.
+    await expect(content(page).locator('.skills-section-header')).toHaveCount(5);
     await page.locator('#skillSearch').fill('ls -la');
     await expect(visible).toHaveCount(0);
     await page.locator('#skillSearch').fill('');
@@ -246,7 +247,11 @@ test.describe('local tab edge cases', () => {
       '🔧 weird (1)',
     ]);
     await expect(content(page).locator('.skill-row-cli').last()).toContainText('zzz --go');
-    await expect(content(page).locator('.skills-section-header b')).toHaveText(['内置平台工具', 'CLI 命令']);
+    await expect(content(page).locator('.skills-section-header b')).toHaveText([
+      '内置平台工具',
+      'CLI 命令',
+      'MCP Servers',
+    ]);
   });
 
   test('detail fallbacks: the type badge, "general", "string", and no note line without a note', async ({

@@ -211,11 +211,10 @@ export function openMcpForm(): void {
     '<div class="mcp-form-error" id="mcpFormError" role="alert"></div>' +
     `<div class="skill-detail-actions"><button type="button" class="btn" data-skill-close="1">${escapeHTML(t('mcp.cancel'))}</button>` +
     `<button type="submit" class="btn btn-primary" id="mcpSave">${escapeHTML(t('mcp.save'))}</button></div></form>`;
-  const opener = document.activeElement as HTMLElement | null;
+  // The shell's layer handling names the window, keeps Tab inside, closes it on Escape and gives
+  // focus back to the Add button.
   const layer = openSkillDetailModal(html);
-  layer.setAttribute('role', 'dialog');
-  layer.setAttribute('aria-modal', 'true');
-  layer.setAttribute('aria-labelledby', 'mcpFormTitle');
+  layer.querySelector('.skill-detail-box')?.setAttribute('aria-labelledby', 'mcpFormTitle');
   const form = layer.querySelector<HTMLFormElement>('#mcpForm')!;
   const value = (id: string) => (form.querySelector<HTMLInputElement>(`#${id}`)?.value ?? '').trim();
   const transport = form.querySelector<HTMLSelectElement>('#mcpTransport')!;
@@ -225,16 +224,7 @@ export function openMcpForm(): void {
     form.querySelector<HTMLElement>('.mcp-http')!.hidden = !http;
   };
   transport.addEventListener('change', showTransport);
-  const close = () => {
-    layer.remove();
-    opener?.focus?.();
-  };
-  layer.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') close();
-  });
-  layer.addEventListener('click', (e) => {
-    if ((e.target as Element).closest('[data-skill-close]')) opener?.focus?.();
-  });
+  const close = () => layer.querySelector<HTMLElement>('[data-skill-close]')?.click();
   form.addEventListener('submit', async (e) => {
     e.preventDefault();
     const error = form.querySelector<HTMLElement>('#mcpFormError')!;
@@ -275,5 +265,6 @@ export function openMcpForm(): void {
     showToast(t('mcp.saved'), 'success');
     await rerender();
   });
-  form.querySelector<HTMLInputElement>('#mcpName')?.focus();
+  // After the layer handling has noted the Add button as the window's opener.
+  requestAnimationFrame(() => form.querySelector<HTMLInputElement>('#mcpName')?.focus());
 }
