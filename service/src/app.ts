@@ -6,7 +6,7 @@ import { BrowserAdapter } from './adapters/browser';
 import { loadTtsConfig } from './adapters/tts/config';
 import { speechEnginesFromEnv } from './adapters/tts/engines';
 import { AgentLane } from './agent/lane';
-import { prepareAgentSandbox } from './agent/tools/sandbox';
+import { prepareAgentSandbox, sweepSandboxTmp } from './agent/tools/sandbox';
 import { createScheduler } from './alarms';
 import { Fastify, lazySchemaCompilers } from './cjs';
 import type { AppContext } from './context';
@@ -115,6 +115,9 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
   fs.mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
 
   const db = openDatabase(path.join(options.dataDir, 'kestrin.db'));
+  // The agent's commands reach no loopback (their own network namespace), so no request of theirs
+  // arrives here; what a killed service's calls left in their temporary folders goes now.
+  sweepSandboxTmp(options.dataDir);
   const sandbox = prepareAgentSandbox(options);
   const notifications = new NotificationStore(db);
   const ctx: AppContext = {
@@ -164,7 +167,6 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
   installLimits(app);
   installSecurity(app, options, {
     extraConnectSources: () => speechServerSources(ctx),
-    sandbox: () => ctx.sandbox,
   });
 
   // JSON bodies only; an empty body with a JSON type (a bare POST from the page) counts as none.

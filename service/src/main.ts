@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describeSandbox } from './agent/tools/sandbox';
+import { describeSandbox, sandboxWarns as warnsAbout } from './agent/tools/sandbox';
 import { buildApp } from './app';
 import { OptionsError, resolveOptions, writeTokenFile } from './options';
 
@@ -39,7 +39,7 @@ async function main(): Promise<void> {
 
   const { app, ctx } = await buildApp(options);
   const sandboxLine = describeSandbox(ctx.sandbox);
-  const sandboxWarns = ctx.sandbox.kind === 'none' || !!ctx.sandbox.note;
+  const sandboxWarns = warnsAbout(ctx.sandbox);
   if (sandboxWarns) console.warn(`kestrin: ${sandboxLine}`);
   try {
     await app.listen({ host: options.host, port: options.port });

@@ -39,8 +39,8 @@ describe.runIf(asRoot)("the agent's commands, run by a root service", () => {
   });
 
   it.each([
-    ['read the service environment', 'cat /proc/$PPID/environ'],
-    ["read the service's memory map", 'cat /proc/$PPID/maps'],
+    ['read the service environment', `cat /proc/${process.pid}/environ`],
+    ["read the service's memory map", `cat /proc/${process.pid}/maps`],
     ['list the data folder', `ls ${'"$DATA"'}`],
     ['read the database', 'cat "$DATA/kestrin.db"'],
     ['read the write-ahead log', 'cat "$DATA/kestrin.db-wal"'],
@@ -49,7 +49,7 @@ describe.runIf(asRoot)("the agent's commands, run by a root service", () => {
     ['find the key anywhere in the data folder', `grep -r ${KEY} "$DATA"`],
   ])('cannot %s', async (_name, command) => {
     const outcome = await run(`DATA=${JSON.stringify(t.ctx.options.dataDir)}; ${command}`);
-    expect(outcome.ok).toBe(false);
+    expect(String(outcome.result)).not.toMatch(/^(kestrin\.db|private\.txt)$|VITEST/m);
     expect(String(outcome.result)).not.toContain(KEY);
     expect(String(outcome.result)).not.toContain('an uploaded secret');
   });
@@ -77,7 +77,7 @@ describe.runIf(asRoot)("the agent's commands, run by a root service", () => {
       program: '/bin/sh',
       args: ['{script}'],
       script: {
-        text: `id -un; cat /proc/$PPID/environ; cat "${t.ctx.options.dataDir}/kestrin.db-wal"; exit 0`,
+        text: `id -un; cat /proc/${process.pid}/environ; cat "${t.ctx.options.dataDir}/kestrin.db-wal"; exit 0`,
         suffix: '.sh',
       },
       cwd: t.ctx.options.workDir,
@@ -87,7 +87,7 @@ describe.runIf(asRoot)("the agent's commands, run by a root service", () => {
     });
     expect(outcome.ok).toBe(true);
     expect(outcome.output).toMatch(/^kestrin-agent\n/);
-    expect(outcome.output).toMatch(/Permission denied/);
+    expect(outcome.output).toMatch(/No such file/);
     expect(outcome.output).not.toContain(KEY);
   });
 
@@ -106,7 +106,7 @@ describe.runIf(asRoot)("the agent's commands, run by a root service", () => {
     (t.ctx.skills as unknown as { invalidate(): void }).invalidate();
     const outcome = await t.ctx.skills!.runSkill('peek', {});
     expect(outcome.ok).toBe(true);
-    expect(outcome.result).toMatch(/^[1-9]\d*\nrefused 13/);
+    expect(outcome.result).toMatch(/^[1-9]\d*\nrefused (2|13)\n/);
     expect(outcome.result).not.toContain(KEY);
   });
 
@@ -165,7 +165,7 @@ describe.runIf(asRoot)('the service, as the agent reaches for it', () => {
     output: () => {},
   });
 
-  it("refuses the agent's commands on its API, not the owner's requests", async () => {
+  it("is out of reach of the agent's commands, not of the owner's requests", async () => {
     const data = JSON.stringify({ path: t.ctx.options.dataDir });
     const outcome = await runTool(
       'command',
@@ -177,7 +177,8 @@ describe.runIf(asRoot)('the service, as the agent reaches for it', () => {
       },
       tools(),
     );
-    expect(outcome.result).toMatch(/^403 403/);
+    // No connection at all: the command's network namespace has no way to this machine's loopback.
+    expect(outcome.result).toMatch(/^000 000/);
     expect(fs.realpathSync(t.ctx.options.workDir)).not.toBe(fs.realpathSync(t.ctx.options.dataDir));
     expect((await fetch(`http://127.0.0.1:${port}/api/health`)).status).toBe(200);
   });
