@@ -6,7 +6,7 @@ import { BrowserAdapter } from './adapters/browser';
 import { loadTtsConfig } from './adapters/tts/config';
 import { speechEnginesFromEnv } from './adapters/tts/engines';
 import { AgentLane } from './agent/lane';
-import { prepareAgentSandbox, sweepSandboxTmp } from './agent/tools/sandbox';
+import { prepareAgentSandbox, prepareBrowserUser, sweepSandboxTmp } from './agent/tools/sandbox';
 import { createScheduler } from './alarms';
 import { Fastify, lazySchemaCompilers } from './cjs';
 import type { AppContext } from './context';
@@ -137,7 +137,13 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
     // Set just below: the lane works on this very context.
     lane: undefined as unknown as AppContext['lane'],
   };
-  const browser = new BrowserAdapter({ profilesDir: path.join(options.dataDir, 'browser-profiles') });
+  const profilesDir = path.join(options.dataDir, 'browser-profiles');
+  // Where the sandbox does not hold (proot), neither would Chromium's own sandbox as another user.
+  const browserUser = sandbox.kind === 'none' ? null : prepareBrowserUser(profilesDir);
+  const browser = new BrowserAdapter({
+    profilesDir,
+    ...(browserUser ? { runAs: { ...browserUser, launcherDir: options.dataDir } } : {}),
+  });
   ctx.browser = browser;
   ctx.onShutdown.push(() => browser.closeAll());
   const lane = new AgentLane(ctx);

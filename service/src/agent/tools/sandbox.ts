@@ -5,6 +5,8 @@ import path from 'node:path';
 
 /** The user that the agent's commands run as when the service runs as root. */
 export const SANDBOX_USER = 'kestrin-agent';
+/** The user the agent's browser runs as then: not the commands' user, which must not read its logins. */
+export const BROWSER_USER = 'kestrin-browser';
 
 /**
  * How code the service did not write (the `command` tool, workflow code and shell steps, Python
@@ -344,6 +346,32 @@ export function prepareSandbox(
     kind: 'none',
     reason: `the ${candidates[0].kind === 'user' ? SANDBOX_USER : 'bubblewrap'} sandbox does not hold here (${leaks.join('; ')})`,
   };
+}
+
+/**
+ * For a root service: the browser's own user, given the profiles folder (0700, so neither the
+ * commands' user nor anyone else reads the logins in it). Null when not root or not possible.
+ */
+export function prepareBrowserUser(profilesDir: string): { uid: number; gid: number } | null {
+  if (typeof process.getuid !== 'function' || process.getuid() !== 0) return null;
+  const user = ensureUser(BROWSER_USER);
+  if (!user) return null;
+  try {
+    fs.mkdirSync(profilesDir, { recursive: true, mode: 0o700 });
+    const walk = (dir: string) => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        fs.lchownSync(full, user.uid, user.gid);
+        if (entry.isDirectory()) walk(full);
+      }
+    };
+    if (fs.statSync(profilesDir).uid !== user.uid) walk(profilesDir);
+    fs.chownSync(profilesDir, user.uid, user.gid);
+    fs.chmodSync(profilesDir, 0o700);
+    return user;
+  } catch {
+    return null;
+  }
 }
 
 /** The sandbox for a service's options: its data folder, work directory, token file and skills. */
