@@ -360,6 +360,38 @@ print('sent')"`,
     const probe = await chatRun(service, command(new URL(origin).port));
     await check(probe.text);
   });
+
+  it.runIf(asRoot && onPath('chromium'))(
+    "runs the agent's browser as another user, with Chromium's sandbox on",
+    async () => {
+      if (!sandboxed()) return;
+      expect(
+        (await post('/api/sites', JSON.stringify({ name: 'probe', display_name: 'Probe' }))).status,
+      ).toBe(200);
+      expect((await post('/api/sites/probe/open-browser', '{}')).status).toBe(200);
+      try {
+        const browser = fs.readdirSync('/proc').flatMap((pid) => {
+          try {
+            const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'latin1');
+            return /^\d+$/.test(pid) &&
+              cmdline.includes(`${service.dataDir}/browser-profiles`) &&
+              !cmdline.startsWith('/bin/sh')
+              ? [{ cmdline, uid: fs.statSync(`/proc/${pid}`).uid }]
+              : [];
+          } catch {
+            return [];
+          }
+        });
+        expect(browser.length).toBeGreaterThan(0);
+        for (const p of browser) {
+          expect(p.uid).not.toBe(0);
+          expect(p.cmdline).not.toContain('--no-sandbox');
+        }
+      } finally {
+        await post('/api/sites/probe/close-browser', '{}');
+      }
+    },
+  );
 });
 
 describe('kill -9 during writes', () => {
