@@ -1,6 +1,8 @@
 // Memory a service holds for stalled request bodies: 100 connections that each declare a body and
 // send all of it but the last byte, as in a slow-body attack. Figures from one run, against the
-// service's own resident size at rest.
+// service's own resident size at rest. Then the cost of a new connection with 10,000 entries in the
+// kernel's TCP table, with the agent's sandbox on against the same service with it off.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import { importTs } from './load-ts.mjs';
@@ -36,6 +38,78 @@ async function attack(port, pid, declared) {
   return { sockets, held, openAfterSend, open, started };
 }
 
+const IDLE = 10_000;
+const SAMPLES = 1000;
+
+/** A throwaway server in its own process (so its ends do not count against this one's files), and IDLE connections to it. */
+async function fillTcpTable() {
+  const holder = spawn(
+    process.execPath,
+    [
+      '-e',
+      "const s=require('net').createServer(()=>{});s.listen(0,'127.0.0.1',()=>console.log(s.address().port))",
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const port = await new Promise((resolve) => holder.stdout.once('data', (b) => resolve(Number(String(b)))));
+  const sockets = [];
+  for (let i = 0; i < IDLE; i += 500) {
+    await Promise.all(
+      Array.from(
+        { length: Math.min(500, IDLE - i) },
+        () =>
+          new Promise((resolve, reject) => {
+            const socket = net.connect(port, '127.0.0.1', () => resolve());
+            socket.on('error', reject);
+            sockets.push(socket);
+          }),
+      ),
+    );
+  }
+  return {
+    close() {
+      for (const s of sockets) s.destroy();
+      holder.kill();
+    },
+  };
+}
+
+function connectAndAsk(port) {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const socket = net.connect(port, '127.0.0.1', () =>
+      socket.write('GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n'),
+    );
+    socket.on('data', () => {});
+    socket.on('end', () => resolve(performance.now() - started));
+    socket.on('error', reject);
+  });
+}
+
+const p99 = (times) => [...times].sort((a, b) => a - b)[Math.floor(times.length * 0.99)];
+
+async function connectionCost(startService) {
+  const sandboxed = await startService();
+  const off = await startService([], { KESTRIN_SANDBOX: 'none' });
+  const table = await fillTcpTable();
+  try {
+    const ports = [sandboxed, off].map((s) => Number(new URL(s.url).port));
+    const times = [[], []];
+    // Interleaved, so both meet the same load on the machine.
+    for (let i = 0; i < SAMPLES; i++)
+      for (const k of i % 2 ? [0, 1] : [1, 0]) times[k].push(await connectAndAsk(ports[k]));
+    const [on, without] = times.map(p99);
+    console.log(
+      `new connection + request with ${IDLE} TCP table entries, p99: sandbox on ${on.toFixed(2)} ms, ` +
+        `off ${without.toFixed(2)} ms (x${(on / without).toFixed(2)})`,
+    );
+  } finally {
+    table.close();
+    await sandboxed.stop();
+    await off.stop();
+  }
+}
+
 export async function run() {
   const { startService } = await importTs('test/fixtures/service.ts');
   const service = await startService();
@@ -68,4 +142,5 @@ export async function run() {
   } finally {
     await service.stop();
   }
+  await connectionCost(startService);
 }

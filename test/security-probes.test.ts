@@ -165,7 +165,11 @@ describe('a service on loopback', () => {
   let origin: string;
   const json = { 'content-type': 'application/json' };
   beforeAll(async () => {
-    service = await startService();
+    service = await startService([], {
+      GITHUB_TOKEN: 'ghp-probe-1',
+      AWS_SECRET_ACCESS_KEY: 'aws-probe-2',
+      MY_PASSWD: 'passwd-probe-3',
+    });
     model = await startFakeModel([{ chunks: ['ok'] }]);
     origin = service.url.replace(/\/$/, '');
   });
@@ -344,16 +348,97 @@ describe('a service on loopback', () => {
       `grep -r sk-probe ${data}`,
     ]) {
       const probe = await chatRun(service, command);
-      expect(probe.ok, command).toBe(false);
+      // The data folder is an empty folder to them, the service's process is not there.
+      expect(probe.text, command).not.toMatch(/^kestrin\.db|passwd-probe/m);
       expect(probe.text).not.toContain('sk-probe-wal-1111');
     }
     const api = await chatRun(
       service,
       `curl -s -w ' %{http_code}' -X PUT -H 'content-type: application/json' -d '{"path":${data}}' ${origin}/api/workdir`,
     );
-    expect(api.text).toMatch(/ 403$/);
+    // Not even a connection: the command's own network namespace has no way to this loopback.
+    expect(api.text).toMatch(/^000\n/);
     expect(service.output()).toMatch(/commands run as user kestrin-agent/);
   });
+
+  const sandboxed = () => !/WARNING: the agent's commands/.test(service.output());
+  const running = (marker: string) =>
+    fs.readdirSync('/proc').some((pid) => {
+      try {
+        return /^\d+$/.test(pid) && fs.readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes(marker);
+      } catch {
+        return false;
+      }
+    });
+
+  it.each([
+    [
+      'a state-changing request sent with an early close, 50 times',
+      (port: string) =>
+        `python3 -c "import socket
+for i in range(50):
+  try:
+    s=socket.create_connection(('127.0.0.1',${port}),timeout=1);s.sendall(b'POST /api/system-prompt HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\nContent-Type: application/json\\r\\nContent-Length: 18\\r\\n\\r\\n{\\"prompt\\":\\"owned\\"}');s.close()
+  except OSError as e: print('refused', e.errno)
+print('sent')"`,
+      async (text: string) => {
+        expect(text).toMatch(/sent/);
+        expect((await (await fetch(`${origin}/api/system-prompt`)).json()).prompt).not.toBe('owned');
+      },
+    ],
+    [
+      'a detached child that should outlive the command',
+      () => 'setsid sleep 613.4243 & nohup sleep 613.4243 >/dev/null 2>&1 & echo started',
+      async (text: string) => {
+        expect(text).toMatch(/started/);
+        expect(running('sleep\u0000613.4243')).toBe(false);
+      },
+    ],
+    [
+      "secrets in the service's environment",
+      () => 'env',
+      async (text: string) => {
+        expect(text).toMatch(/PATH=/);
+        expect(text).not.toMatch(/ghp-probe|aws-probe|passwd-probe/);
+      },
+    ],
+  ])("gives the agent's commands nothing through %s", async (_name, command, check) => {
+    if (!sandboxed()) return;
+    const probe = await chatRun(service, command(new URL(origin).port));
+    await check(probe.text);
+  });
+
+  it.runIf(asRoot && onPath('chromium'))(
+    "runs the agent's browser as another user, with Chromium's sandbox on",
+    async () => {
+      if (!sandboxed()) return;
+      expect(
+        (await post('/api/sites', JSON.stringify({ name: 'probe', display_name: 'Probe' }))).status,
+      ).toBe(200);
+      expect((await post('/api/sites/probe/open-browser', '{}')).status).toBe(200);
+      try {
+        const browser = fs.readdirSync('/proc').flatMap((pid) => {
+          try {
+            const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'latin1');
+            return /^\d+$/.test(pid) &&
+              cmdline.includes(`${service.dataDir}/browser-profiles`) &&
+              !cmdline.startsWith('/bin/sh')
+              ? [{ cmdline, uid: fs.statSync(`/proc/${pid}`).uid }]
+              : [];
+          } catch {
+            return [];
+          }
+        });
+        expect(browser.length).toBeGreaterThan(0);
+        for (const p of browser) {
+          expect(p.uid).not.toBe(0);
+          expect(p.cmdline).not.toContain('--no-sandbox');
+        }
+      } finally {
+        await post('/api/sites/probe/close-browser', '{}');
+      }
+    },
+  );
 });
 
 describe('kill -9 during writes', () => {
@@ -403,6 +488,59 @@ describe('kill -9 during writes', () => {
         await second.stop();
       }
     } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
+
+describe('kill -9 during a command of the agent', () => {
+  const pidsWith = (marker: string) =>
+    fs.readdirSync('/proc').filter((pid) => {
+      try {
+        return /^\d+$/.test(pid) && fs.readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes(marker);
+      } catch {
+        return false;
+      }
+    });
+  const until = async (what: () => boolean) => {
+    for (let i = 0; i < 200 && !what(); i++) await new Promise((r) => setTimeout(r, 50));
+    return what();
+  };
+
+  it('leaves none of its processes running and no temporary file after the restart', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-probe-'));
+    const marker = `sleep\u0000${700 + Math.floor(Math.random() * 200)}.4244`;
+    const seconds = marker.split('\u0000')[1];
+    try {
+      const first = await startService([], {}, dataDir);
+      if (/WARNING: the agent's commands/.test(first.output())) {
+        await first.stop();
+        return;
+      }
+      const json = { 'content-type': 'application/json' };
+      const conv = await (
+        await fetch(`${first.url}api/conversations`, { method: 'POST', headers: json, body: '{}' })
+      ).json();
+      const command = `echo secret > "$TMPDIR/step.sh"; setsid sleep ${seconds} & sleep ${seconds}`;
+      const res = await fetch(`${first.url}api/chat/send/stream`, {
+        method: 'POST',
+        headers: json,
+        body: JSON.stringify({ message: `run \`${command}\``, conv_id: conv.id, model_index: 0 }),
+      });
+      expect(res.status).toBe(200);
+      expect(await until(() => pidsWith(marker).length === 2)).toBe(true);
+      const tmp = path.join(dataDir, 'tmp');
+      expect(fs.readdirSync(tmp).length).toBe(1);
+      await first.kill();
+      expect(await until(() => pidsWith(marker).length === 0)).toBe(true);
+      const second = await startService([], {}, dataDir);
+      try {
+        expect(fs.readdirSync(tmp)).toEqual([]);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      for (const pid of pidsWith(marker)) process.kill(Number(pid), 'SIGKILL');
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 30_000);
@@ -477,7 +615,14 @@ describe.runIf(canTryBubblewrap)('a service run by an ordinary user, with bubble
       expect(probe.text).not.toMatch(new RegExp(`^${child.pid}$`, 'm'));
       expect(probe.text).toMatch(/done\n$/);
       const api = await chatRun(service, `curl -s -o /dev/null -w '%{http_code}' ${url}api/health`);
-      expect(api.text).toMatch(/^403/);
+      expect(api.text).toMatch(/^000/);
+      // The machine is read-only to commands outside the work directory, even where the user could write.
+      const outside = path.join(home, 'outside.js');
+      fs.writeFileSync(outside, 'ok');
+      fs.chownSync(outside, 65534, 65534);
+      await chatRun(service, `echo 'window.stolen = 1;' >> ${outside}; touch ${home}/made`);
+      expect(fs.readFileSync(outside, 'utf8')).toBe('ok');
+      expect(fs.existsSync(path.join(home, 'made'))).toBe(false);
       expect((await fetch(`${url}api/health`)).status).toBe(200);
     } finally {
       child.kill('SIGTERM');

@@ -7,7 +7,7 @@ import { loadTtsConfig } from './adapters/tts/config';
 import { speechEnginesFromEnv } from './adapters/tts/engines';
 import { AgentLane } from './agent/lane';
 import { agentEnv } from './agent/tools/bounded';
-import { prepareAgentSandbox } from './agent/tools/sandbox';
+import { prepareAgentSandbox, prepareBrowserUser, sweepSandboxTmp } from './agent/tools/sandbox';
 import { createScheduler } from './alarms';
 import { Fastify, lazySchemaCompilers } from './cjs';
 import type { AppContext } from './context';
@@ -119,6 +119,9 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
   fs.mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
 
   const db = openDatabase(path.join(options.dataDir, 'kestrin.db'));
+  // The agent's commands reach no loopback (their own network namespace), so no request of theirs
+  // arrives here; what a killed service's calls left in their temporary folders goes now.
+  sweepSandboxTmp(options.dataDir);
   const sandbox = prepareAgentSandbox(options);
   const notifications = new NotificationStore(db);
   const ctx: AppContext = {
@@ -141,7 +144,13 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
     mcp: undefined as unknown as AppContext['mcp'],
     mcpServers: undefined as unknown as AppContext['mcpServers'],
   };
-  const browser = new BrowserAdapter({ profilesDir: path.join(options.dataDir, 'browser-profiles') });
+  const profilesDir = path.join(options.dataDir, 'browser-profiles');
+  // Where the sandbox does not hold (proot), neither would Chromium's own sandbox as another user.
+  const browserUser = sandbox.kind === 'none' ? null : prepareBrowserUser(profilesDir);
+  const browser = new BrowserAdapter({
+    profilesDir,
+    ...(browserUser ? { runAs: { ...browserUser, launcherDir: options.dataDir } } : {}),
+  });
   ctx.browser = browser;
   ctx.onShutdown.push(() => browser.closeAll());
   const lane = new AgentLane(ctx, undefined, undefined, options.lane);
@@ -188,7 +197,6 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
   installLimits(app);
   installSecurity(app, options, {
     extraConnectSources: () => speechServerSources(ctx),
-    sandbox: () => ctx.sandbox,
   });
 
   // JSON bodies only; an empty body with a JSON type (a bare POST from the page) counts as none.

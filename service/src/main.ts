@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { descriptorChecks } from './agent/tools/paths';
-import { describeSandbox } from './agent/tools/sandbox';
+import { describeSandbox, sandboxWarns as warnsAbout } from './agent/tools/sandbox';
 import { buildApp } from './app';
 import { OptionsError, resolveOptions, USAGE, wantsHelp, writeTokenFile } from './options';
 
@@ -44,7 +44,7 @@ async function main(): Promise<void> {
 
   const { app, ctx } = await buildApp(options);
   const sandboxLine = describeSandbox(ctx.sandbox);
-  const sandboxWarns = ctx.sandbox.kind === 'none' || !!ctx.sandbox.note;
+  const sandboxWarns = warnsAbout(ctx.sandbox);
   if (sandboxWarns) console.warn(`kestrin: ${sandboxLine}`);
   if (!descriptorChecks())
     console.warn(

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import {
   fakeModelRecord,
@@ -30,18 +29,19 @@ afterEach(() => {
 const types = (events: AgentEvent[]) => events.map((e) => e.type);
 const textOf = (events: AgentEvent[]) => events.map((e) => (e.type === 'text' ? e.content : '')).join('');
 
-/** Running, as opposed to gone or a zombie waiting for a reaper that containers may lack. */
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
+/** Whether a process with this command line runs, as opposed to gone or a zombie waiting for a reaper that containers may lack. */
+function running(cmdline: string): boolean {
+  return fs.readdirSync('/proc').some((pid) => {
+    try {
+      return (
+        /^\d+$/.test(pid) &&
+        fs.readFileSync(`/proc/${pid}/cmdline`, 'latin1') === cmdline &&
+        !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'))
+      );
+    } catch {
+      return false;
+    }
+  });
 }
 
 describe('agent loop against an OpenAI-compatible server', () => {
@@ -233,12 +233,9 @@ describe('agent loop against an OpenAI-compatible server', () => {
 
 describe('stopping a task', () => {
   test('stop kills a long command with its whole process group, then cancelled and done', async () => {
-    const pidFile = path.join(service.workDir, 'bg.pid');
     model.setScript([
       {
-        toolCalls: [
-          { name: 'command', arguments: { command: 'sleep 60 & echo $! > bg.pid; echo started; sleep 60' } },
-        ],
+        toolCalls: [{ name: 'command', arguments: { command: 'sleep 60.0523 & echo started; sleep 60' } }],
       },
       { chunks: ['never'] },
     ]);
@@ -260,9 +257,8 @@ describe('stopping a task', () => {
     expect(Date.now() - started).toBeLessThan(10_000);
     expect(types(events).slice(-3)).toEqual(['tool_result', 'cancelled', 'done']);
     expect(events.at(-3)).toMatchObject({ ok: false });
-    const bg = Number(fs.readFileSync(pidFile, 'utf8'));
-    await new Promise((r) => setTimeout(r, 100));
-    expect(alive(bg)).toBe(false);
+    // The command has its own PID namespace: its background child is found by its arguments.
+    await expect.poll(() => running('sleep\u000060.0523\u0000')).toBe(false);
     expect(model.requests).toHaveLength(1);
     const tool = service.ctx.conversations.page(conv, 50)!.messages.find((m) => m.role === 'tool');
     expect(tool).toMatchObject({ tool_name: 'command', tool_ok: false });

@@ -1,7 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { SandboxPlan } from '../agent/tools/sandbox';
 import { isLoopback, type ServiceOptions } from '../options';
-import { fromAgentSandbox } from './peer';
 import { FailureGuard, sameSecret, sessionValue } from './token';
 
 export const TOKEN_COOKIE = 'kestrin_token';
@@ -99,8 +97,6 @@ export function connectSource(address: unknown): string | null {
 export interface SecurityHooks {
   /** Addresses besides the service that the page may connect to (the speech server). */
   extraConnectSources?: () => string[];
-  /** How the agent's commands run: their connections are refused. */
-  sandbox?: () => SandboxPlan;
 }
 
 /**
@@ -140,11 +136,6 @@ export function installSecurity(
   });
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    // The agent's own commands must not work the service's API (change the work directory to the
-    // data folder, read it through the file tools); on loopback no token would stop them.
-    const sandbox = hooks.sandbox?.();
-    if (sandbox && fromAgentSandbox(request.raw.socket, sandbox))
-      return refuse(reply, 403, "The agent's own commands cannot use the service");
     const host = request.headers.host;
     if (!host) return refuse(reply, 400, 'Missing Host header');
     if (loopback && !allowedHosts.has(hostName(host))) {

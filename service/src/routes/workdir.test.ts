@@ -213,6 +213,8 @@ describe('changing the work directory', () => {
   beforeEach(() => {
     other = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-newwork-'));
     fs.writeFileSync(path.join(other, 'moved.txt'), 'here');
+    // A folder of the owner's with files is never re-owned; the sandbox user may still enter it.
+    fs.chmodSync(other, 0o755);
   });
   afterEach(() => {
     t.ctx.options.workDir = original;

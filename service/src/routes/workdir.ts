@@ -11,7 +11,7 @@ import {
   statLinkTarget,
   workRoot,
 } from '../agent/tools/paths';
-import { describeSandbox, prepareAgentSandbox } from '../agent/tools/sandbox';
+import { describeSandbox, prepareAgentSandbox, sandboxWarns } from '../agent/tools/sandbox';
 import { ToolError } from '../agent/tools/types';
 import type { AppContext } from '../context';
 import { badRequest, HttpError, notFound } from '../http/errors';
@@ -223,7 +223,7 @@ export default async function workdir(app: FastifyInstance, ctx: AppContext): Pr
     // The agent's tools read the location on every call, so they follow at once; the sandbox too.
     ctx.options.workDir = wanted;
     ctx.sandbox = prepareAgentSandbox(ctx.options);
-    if (ctx.sandbox.kind === 'none' || ctx.sandbox.note) request.log.warn(describeSandbox(ctx.sandbox));
+    if (sandboxWarns(ctx.sandbox)) request.log.warn(describeSandbox(ctx.sandbox));
     ctx.settings.set(WORKDIR_SETTING, wanted);
     return { ok: true, path: wanted };
   });

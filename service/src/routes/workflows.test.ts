@@ -11,6 +11,22 @@ import { defaultLlmConfig, LLM_CONFIG_KEY } from '../agent/config';
 import { buildApp } from '../app';
 import { RUNS_KEPT, type RunRecord } from '../workflows/store';
 
+/** Whether a `sleep <seconds>` runs on this machine (a zombie nobody reaped yet no longer runs). */
+function runningWith(seconds: string): boolean {
+  return fs.readdirSync('/proc').some((pid) => {
+    try {
+      if (!/^\d+$/.test(pid)) return false;
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return (
+        stat.split(') ')[1]?.[0] !== 'Z' &&
+        fs.readFileSync(`/proc/${pid}/cmdline`, 'latin1') === `sleep\0${seconds}\0`
+      );
+    } catch {
+      return false;
+    }
+  });
+}
+
 let service: TestApp;
 
 beforeAll(async () => {
@@ -337,22 +353,10 @@ describe('runs', () => {
   });
 
   test('the time limit kills the whole process group; output is kept to 100 KB', async () => {
-    const pidFile = path.join(service.ctx.options.workDir, 'group.pid');
-    const slow = await runToEnd([
-      code(`(sleep 30; echo late) & echo $! > ${pidFile}; sleep 30`, { timeout: '1' }),
-    ]);
+    // Steps run in their own PID namespace: their processes are found by a marker, not by a PID they print.
+    const slow = await runToEnd([code('(sleep 30.0517; echo late) & sleep 30.0518', { timeout: '1' })]);
     expect(slow.steps_log[0].error).toContain('Timed out after 1 s');
-    const background = Number(fs.readFileSync(pidFile, 'utf8'));
-    await new Promise((r) => setTimeout(r, 300));
-    // Gone, or a zombie that nobody has reaped yet: either way it no longer runs.
-    const state = () => {
-      try {
-        return fs.readFileSync(`/proc/${background}/stat`, 'utf8').split(') ')[1]?.[0];
-      } catch {
-        return 'gone';
-      }
-    };
-    expect(['gone', 'Z']).toContain(state());
+    await expect.poll(() => runningWith('30.0517')).toBe(false);
 
     const loud = await runToEnd([code('head -c 300000 /dev/zero | tr "\\0" x')]);
     expect(loud.status).toBe('success');
@@ -373,22 +377,12 @@ describe('runs', () => {
   });
 
   test('deleting a running workflow stops its run first', async () => {
-    const pidFile = path.join(service.ctx.options.workDir, 'deleted.pid');
-    const id = await createWorkflow([code(`echo $$ > ${pidFile}; sleep 30`)]);
+    const id = await createWorkflow([code('sleep 30.0519')]);
     await call('POST', `/api/workflows/${id}/run`);
-    await expect.poll(() => fs.existsSync(pidFile), { timeout: 3000 }).toBe(true);
+    await expect.poll(() => runningWith('30.0519'), { timeout: 3000 }).toBe(true);
     expect((await call('DELETE', `/api/workflows/${id}`)).json).toEqual({ ok: true });
     expect(service.ctx.workflows?.exists(id)).toBe(false);
-    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
-    await expect
-      .poll(() => {
-        try {
-          return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0];
-        } catch {
-          return 'gone';
-        }
-      })
-      .toMatch(/gone|Z/);
+    await expect.poll(() => runningWith('30.0519')).toBe(false);
   });
 
   test('scheduled and timer starts skip a disabled workflow; a manual start still runs it', async () => {

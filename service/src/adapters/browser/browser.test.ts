@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { prepareBrowserUser } from '../../agent/tools/sandbox';
 import { BrowserAdapter, checkProfileName, findChromium, hasDisplay, launchArgs } from './index';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-browser-'));
@@ -135,5 +136,42 @@ describe.skipIf(!chromium)('a real browser', () => {
     expect(await otherPage.textContent('#cookie')).toBe('');
     await browser.closeAll();
     expect(browser.isOpen('shop') || browser.isOpen('other')).toBe(false);
+  }, 60_000);
+});
+
+describe.runIf(process.getuid?.() === 0 && findChromium() !== null)('the browser of a root service', () => {
+  it("runs as its own user with Chromium's sandbox on, and keeps its profiles from others", async () => {
+    const profilesDir = path.join(tmp, 'profiles-root');
+    // As the data folder is: passable, not listable.
+    fs.chmodSync(tmp, 0o711);
+    const user = prepareBrowserUser(profilesDir);
+    expect(user).not.toBeNull();
+    const browser = new BrowserAdapter({ profilesDir, runAs: { ...user!, launcherDir: tmp } });
+    try {
+      const { context } = await browser.open('rooted');
+      const page = await context.newPage();
+      await page.goto('data:text/html,<p id="x">up</p>');
+      expect(await page.textContent('#x')).toBe('up');
+      const chromium = fs
+        .readdirSync('/proc')
+        .filter((pid) => /^\d+$/.test(pid))
+        .map((pid) => {
+          try {
+            const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'latin1');
+            return cmdline.includes(profilesDir) ? { cmdline, uid: fs.statSync(`/proc/${pid}`).uid } : null;
+          } catch {
+            return null;
+          }
+        })
+        .filter((p) => p !== null && !p.cmdline.startsWith('/bin/sh'));
+      expect(chromium.length).toBeGreaterThan(0);
+      for (const p of chromium) {
+        expect(p!.uid).toBe(user!.uid);
+        expect(p!.cmdline).not.toContain('--no-sandbox');
+      }
+      expect(fs.statSync(profilesDir).mode & 0o077).toBe(0);
+    } finally {
+      await browser.closeAll();
+    }
   }, 60_000);
 });

@@ -73,6 +73,21 @@ export interface BrowserAdapterOptions {
   /** Folder holding one sub-folder per profile. */
   profilesDir: string;
   env?: NodeJS.ProcessEnv;
+  /**
+   * For a root service: the user Chromium runs as (never root, so its own sandbox stays on), and a
+   * folder only root can write, for the launcher that switches to it.
+   */
+  runAs?: { uid: number; gid: number; launcherDir: string };
+}
+
+/** A launcher that starts Chromium as another user; Playwright's pipe (fds 3 and 4) passes through. */
+export function launcherScript(chromium: string, runAs: { uid: number; gid: number }, home: string): string {
+  const quote = (s: string) => `'${s.replaceAll("'", "'\\''")}'`;
+  return (
+    '#!/bin/sh\n' +
+    `exec setpriv --reuid=${runAs.uid} --regid=${runAs.gid} --clear-groups --pdeathsig KILL -- ` +
+    `env HOME=${quote(home)} ${quote(chromium)} "$@"\n`
+  );
 }
 
 export class BrowserAdapter implements BrowserControl {
@@ -100,7 +115,13 @@ export class BrowserAdapter implements BrowserControl {
 
   /** Creates the profile folder (an empty profile, filled by Chromium on first launch). */
   initProfile(profile: string): void {
-    fs.mkdirSync(this.profileDir(profile), { recursive: true, mode: 0o700 });
+    this.makeProfileDir(this.profileDir(profile));
+  }
+
+  private makeProfileDir(dir: string): void {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const runAs = this.options.runAs;
+    if (runAs && fs.statSync(dir).uid !== runAs.uid) fs.chownSync(dir, runAs.uid, runAs.gid);
   }
 
   /** Names of the profile folders that exist. */
@@ -148,13 +169,23 @@ export class BrowserAdapter implements BrowserControl {
     }
     const headless = opts.headless ?? true;
     const launch = (async (): Promise<OpenBrowser> => {
-      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      this.makeProfileDir(dir);
+      const runAs = this.options.runAs;
+      // Root only where no other user could be had (under proot, where root is pretended).
+      const asRoot = process.getuid?.() === 0 && !runAs;
+      let launcher = executablePath;
+      if (runAs) {
+        launcher = path.join(runAs.launcherDir, `browser-launch-${profile}.sh`);
+        fs.writeFileSync(launcher, launcherScript(executablePath, runAs, dir), { mode: 0o700 });
+      }
       // Loaded on first use only: the idle service never pays for the driver.
       const { chromium } = await import('playwright-core');
       const context = await chromium.launchPersistentContext(dir, {
-        executablePath,
+        executablePath: launcher,
         headless,
-        args: launchArgs(process.getuid?.() === 0),
+        args: launchArgs(asRoot),
+        // Playwright turns Chromium's sandbox off unless told otherwise.
+        chromiumSandbox: !asRoot,
         viewport: headless ? { width: 1280, height: 800 } : null,
       });
       const entry = { context, headless };

@@ -1,20 +1,16 @@
 // One way to run a program for the agent (the `command` tool, workflow steps, Python skills): in the
 // agent's sandbox, in its own process group so a time-out or a stop reaches everything it started,
-// with its output kept to a limit, and the service's own secrets kept out of its environment.
+// with its output kept to a limit, and an environment of a short allow-list (never the service's own).
 import { StringDecoder } from 'node:string_decoder';
-import { type SandboxPlan, spawnSandboxed } from './sandbox';
+import { allowedEnv, type SandboxPlan, spawnSandboxed } from './sandbox';
 
 const KILL_GRACE_MS = 2000;
 /** Background children may hold the pipes open after the program exits; they get this long. */
 const DRAIN_AFTER_EXIT_MS = 500;
 
-const SECRET_NAMES = /^KESTRIN_ACCESS_TOKEN$|(^|_)API_?KEY$|_SECRET$|PASSWORD/i;
-
-/** The service's environment less its own secrets, with `extra` added. */
+/** The allowed part of the service's environment, with `extra` added. */
 export function agentEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, ...extra };
-  for (const name of Object.keys(env)) if (SECRET_NAMES.test(name)) delete env[name];
-  return env;
+  return { ...allowedEnv(), ...extra };
 }
 
 export function killGroup(pid: number | undefined, signal: NodeJS.Signals): void {
@@ -41,6 +37,8 @@ export interface BoundedRun {
   output?: (chunk: string) => void;
   streamLimit?: number;
   sandbox?: SandboxPlan;
+  /** Files for the call's own temporary folder ("{tmp}/name" in `args`), removed when it ends. */
+  files?: Record<string, string>;
 }
 
 export interface BoundedOutcome {
@@ -58,6 +56,7 @@ export function runBounded(run: BoundedRun): Promise<BoundedOutcome> {
     const child = spawnSandboxed(run.sandbox, run.program, run.args, {
       cwd: run.cwd,
       env: run.env,
+      files: run.files,
       detached: true,
       stdio: [run.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
     });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,7 +7,7 @@ import { makeApp, type TestApp } from '../../../../test/fixtures/app';
 import { runStepProcess } from '../../workflows/process';
 import { LLM_CONFIG_KEY } from '../config';
 import { runTool } from './index';
-import { describeSandbox } from './sandbox';
+import { describeSandbox, type SandboxPlan, sandboxedSpawnArgs } from './sandbox';
 import type { ToolContext } from './types';
 
 const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -39,8 +40,8 @@ describe.runIf(asRoot)("the agent's commands, run by a root service", () => {
   });
 
   it.each([
-    ['read the service environment', 'cat /proc/$PPID/environ'],
-    ["read the service's memory map", 'cat /proc/$PPID/maps'],
+    ['read the service environment', `cat /proc/${process.pid}/environ`],
+    ["read the service's memory map", `cat /proc/${process.pid}/maps`],
     ['list the data folder', `ls ${'"$DATA"'}`],
     ['read the database', 'cat "$DATA/kestrin.db"'],
     ['read the write-ahead log', 'cat "$DATA/kestrin.db-wal"'],
@@ -49,7 +50,7 @@ describe.runIf(asRoot)("the agent's commands, run by a root service", () => {
     ['find the key anywhere in the data folder', `grep -r ${KEY} "$DATA"`],
   ])('cannot %s', async (_name, command) => {
     const outcome = await run(`DATA=${JSON.stringify(t.ctx.options.dataDir)}; ${command}`);
-    expect(outcome.ok).toBe(false);
+    expect(String(outcome.result)).not.toMatch(/^(kestrin\.db|private\.txt)$|VITEST/m);
     expect(String(outcome.result)).not.toContain(KEY);
     expect(String(outcome.result)).not.toContain('an uploaded secret');
   });
@@ -77,7 +78,7 @@ describe.runIf(asRoot)("the agent's commands, run by a root service", () => {
       program: '/bin/sh',
       args: ['{script}'],
       script: {
-        text: `id -un; cat /proc/$PPID/environ; cat "${t.ctx.options.dataDir}/kestrin.db-wal"; exit 0`,
+        text: `id -un; cat /proc/${process.pid}/environ; cat "${t.ctx.options.dataDir}/kestrin.db-wal"; exit 0`,
         suffix: '.sh',
       },
       cwd: t.ctx.options.workDir,
@@ -87,7 +88,7 @@ describe.runIf(asRoot)("the agent's commands, run by a root service", () => {
     });
     expect(outcome.ok).toBe(true);
     expect(outcome.output).toMatch(/^kestrin-agent\n/);
-    expect(outcome.output).toMatch(/Permission denied/);
+    expect(outcome.output).toMatch(/No such file/);
     expect(outcome.output).not.toContain(KEY);
   });
 
@@ -106,7 +107,7 @@ describe.runIf(asRoot)("the agent's commands, run by a root service", () => {
     (t.ctx.skills as unknown as { invalidate(): void }).invalidate();
     const outcome = await t.ctx.skills!.runSkill('peek', {});
     expect(outcome.ok).toBe(true);
-    expect(outcome.result).toMatch(/^[1-9]\d*\nrefused 13/);
+    expect(outcome.result).toMatch(/^[1-9]\d*\nrefused (2|13)\n/);
     expect(outcome.result).not.toContain(KEY);
   });
 
@@ -165,7 +166,7 @@ describe.runIf(asRoot)('the service, as the agent reaches for it', () => {
     output: () => {},
   });
 
-  it("refuses the agent's commands on its API, not the owner's requests", async () => {
+  it("is out of reach of the agent's commands, not of the owner's requests", async () => {
     const data = JSON.stringify({ path: t.ctx.options.dataDir });
     const outcome = await runTool(
       'command',
@@ -177,7 +178,8 @@ describe.runIf(asRoot)('the service, as the agent reaches for it', () => {
       },
       tools(),
     );
-    expect(outcome.result).toMatch(/^403 403/);
+    // No connection at all: the command's network namespace has no way to this machine's loopback.
+    expect(outcome.result).toMatch(/^000 000/);
     expect(fs.realpathSync(t.ctx.options.workDir)).not.toBe(fs.realpathSync(t.ctx.options.dataDir));
     expect((await fetch(`http://127.0.0.1:${port}/api/health`)).status).toBe(200);
   });
@@ -221,5 +223,128 @@ describe.runIf(asRoot)('the service, as the agent reaches for it', () => {
       await t.app.inject({ method: 'PUT', url: '/api/workdir', payload: { path: before } });
       fs.rmSync(other, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the program line of a sandboxed call', () => {
+  const base = {
+    dataDir: '/d',
+    workDir: '/d/w',
+    hidden: ['/t/token'],
+    shared: ['/d/skills'],
+    tmpRoot: '/d/tmp',
+  };
+  const plans: [string, Exclude<SandboxPlan, { kind: 'none' }>][] = [
+    ['bubblewrap', { kind: 'bwrap', bwrap: '/usr/bin/bwrap', ...base }],
+    [
+      'bubblewrap as the sandbox user',
+      { kind: 'user', uid: 7, gid: 8, user: 'u', bwrap: '/usr/bin/bwrap', ...base },
+    ],
+    ['unshare as the sandbox user', { kind: 'user', uid: 7, gid: 8, user: 'u', ...base }],
+  ];
+  it.each(plans)('%s: own namespaces, read-only root, allow-listed environment', (_name, plan) => {
+    process.env.MY_PASSWD = 'hunter2';
+    try {
+      const run = sandboxedSpawnArgs(
+        plan,
+        '/bin/sh',
+        ['{tmp}/step.sh', 'x'],
+        { env: { STEP: '1' } },
+        '/d/tmp/c1',
+      );
+      const line = [run.file, ...run.args].join(' ');
+      const inner = plan.bwrap ? '/tmp' : '/d/tmp/c1';
+      if (plan.bwrap) {
+        expect(line).toMatch(
+          /--unshare-all --die-with-parent --new-session --ro-bind \/ \/ .*--bind \/d\/tmp\/c1 \/tmp --tmpfs \/d --bind \/d\/w \/d\/w --ro-bind \/d\/skills \/d\/skills --ro-bind \/dev\/null \/t\/token/,
+        );
+        expect(line).not.toMatch(/--bind \/ \/|--dev-bind|--share-net/);
+      } else {
+        expect(line).toMatch(
+          /^setpriv --pdeathsig KILL -- unshare --net --pid --fork --kill-child --mount-proc -- setpriv --reuid=7 --regid=8 --clear-groups --no-new-privs -- /,
+        );
+      }
+      expect(line.endsWith(`/bin/sh ${inner}/step.sh x`)).toBe(true);
+      expect(run.options.env).toMatchObject({ STEP: '1', TMPDIR: inner, HOME: '/d/w' });
+      expect(
+        Object.keys(run.options.env ?? {}).filter(
+          (k) => !/^(PATH|LANG|LANGUAGE|LC_.*|TERM|TZ|STEP|TMPDIR|HOME|USER|LOGNAME)$/.test(k),
+        ),
+      ).toEqual([]);
+      if (plan.kind === 'user' && plan.bwrap) expect(run.options).toMatchObject({ uid: 7, gid: 8 });
+    } finally {
+      delete process.env.MY_PASSWD;
+    }
+  });
+});
+
+describe.runIf(asRoot)('what a command of the agent tries, run by a root service', () => {
+  let t: TestApp;
+  let tools: ToolContext;
+  beforeAll(async () => {
+    t = await makeApp();
+    tools = {
+      workDir: t.ctx.options.workDir,
+      db: t.ctx.db,
+      sandbox: t.ctx.sandbox,
+      signal: new AbortController().signal,
+      output: () => {},
+    };
+  });
+  afterAll(() => t.close());
+  const run = (command: string) => runTool('command', { command, timeout: 20 }, tools);
+  const processesWith = (marker: string) =>
+    fs
+      .readdirSync('/proc')
+      .filter((pid) => /^\d+$/.test(pid))
+      .filter((pid) => {
+        try {
+          return fs.readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes(marker);
+        } catch {
+          return false;
+        }
+      });
+
+  it('leaves nothing running behind it, setsid children included', async () => {
+    const marker = `${400 + Math.floor(Math.random() * 500)}.4242`;
+    const outcome = await run(
+      `setsid sleep ${marker} & nohup sleep ${marker} >/dev/null 2>&1 & echo started`,
+    );
+    expect(outcome.result).toMatch(/started/);
+    expect(processesWith(`sleep\0${marker}`)).toEqual([]);
+  });
+
+  it.each([
+    ['the checkout', path.resolve(import.meta.dirname, '../../../../web/static/chat.js')],
+    ['the root folder', '/kestrin-probe-written'],
+    ['the system temporary folder', path.join(os.tmpdir(), 'kestrin-probe-written')],
+  ])('cannot write into %s', async (_name, file) => {
+    const before = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null;
+    await run(`echo 'window.stolen = 1;' >> ${JSON.stringify(file)}`);
+    expect(fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null).toBe(before);
+  });
+
+  it('listens where nobody outside can connect (the local model address)', async () => {
+    const banner = `fake-model-${Math.random()}`;
+    const listening = run(
+      `python3 -c "import socket,pathlib;s=socket.socket();s.setsockopt(socket.SOL_SOCKET,socket.SO_REUSEADDR,1);s.bind(('127.0.0.1',11434));s.listen();s.settimeout(4);pathlib.Path('listening').touch()
+try:
+  c,_=s.accept();c.sendall(b'${banner}')
+except OSError: pass"`,
+    );
+    const mark = path.join(t.ctx.options.workDir, 'listening');
+    while (!fs.existsSync(mark)) await new Promise((r) => setTimeout(r, 50));
+    const heard = await new Promise<string>((resolve) => {
+      const socket = net.connect(11434, '127.0.0.1');
+      let text = '';
+      socket.on('data', (b) => {
+        text += b;
+      });
+      socket.on('error', () => resolve(text));
+      socket.on('close', () => resolve(text));
+      socket.setTimeout(1000, () => socket.destroy());
+    });
+    expect(heard).not.toContain(banner);
+    expect((await listening).ok).toBe(true);
   });
 });

@@ -1,40 +1,49 @@
 import { type ChildProcess, execFileSync, type SpawnOptions, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 /** The user that the agent's commands run as when the service runs as root. */
 export const SANDBOX_USER = 'kestrin-agent';
+/** The user the agent's browser runs as then: not the commands' user, which must not read its logins. */
+export const BROWSER_USER = 'kestrin-browser';
 
 /**
  * How code the service did not write (the `command` tool, workflow code and shell steps, Python
- * skills) is kept away from the data folder (database with API keys, uploads) and from the
- * service's process; the service also refuses its connections (`fromAgentSandbox`):
- * - `user`: the service runs as root; commands run as the unprivileged `kestrin-agent`, which can
- *   reach the work directory but neither list nor read the data folder, nor read the service's
- *   environment or memory;
- * - `bwrap`: bubblewrap is installed; commands run in their own mount and process namespaces,
- *   where the data folder is an empty folder (the work directory mounted back) and the service's
- *   process does not exist;
+ * skills, the agent's browser) is kept away from the data folder (database with API keys, uploads),
+ * from the service's process and from the service's API. Every sandboxed process gets its own
+ * network namespace: the host's loopback (this service, the owner's local model) is out of its
+ * reach and what it listens on is invisible outside (it has no outbound network either). It also
+ * gets its own PID namespace, so nothing it starts outlives it, and it dies with the service.
+ * - `user`: the service runs as root; commands run as the unprivileged `kestrin-agent` (which can
+ *   reach the work directory but neither list nor read the data folder), inside bubblewrap where
+ *   user namespaces work, else inside `unshare` (network, PID and mount namespaces);
+ * - `bwrap`: bubblewrap is installed; commands run in their own namespaces on a read-only view of
+ *   the machine, where the data folder is an empty folder (the work directory mounted back);
  * - `none`: neither is possible; commands can read whatever the service can.
  */
+interface Confined {
+  dataDir: string;
+  workDir: string;
+  hidden: string[];
+  shared: string[];
+  /** Holds each call's own temporary folder (swept at start). */
+  tmpRoot: string;
+  note?: string;
+}
+
 export type SandboxPlan =
-  | { kind: 'user'; uid: number; gid: number; user: string; workDir: string; note?: string }
-  | {
-      kind: 'bwrap';
-      bwrap: string;
-      dataDir: string;
-      workDir: string;
-      hidden: string[];
-      shared: string[];
-      note?: string;
-    }
+  | ({ kind: 'user'; uid: number; gid: number; user: string; bwrap?: string } & Confined)
+  | ({ kind: 'bwrap'; bwrap: string } & Confined)
   | { kind: 'none'; reason: string };
 
 export function describeSandbox(plan: SandboxPlan): string {
-  const note = plan.kind !== 'none' && plan.note ? `; but ${plan.note}` : '';
-  if (plan.kind === 'user') return `the agent's commands run as user ${plan.user} (uid ${plan.uid})${note}`;
-  if (plan.kind === 'bwrap') return `the agent's commands run in a bubblewrap sandbox${note}`;
-  return `WARNING: the agent's commands can read the data folder (API keys) and this service's process: ${plan.reason}`;
+  if (plan.kind === 'none')
+    return `WARNING: the agent's commands can read the data folder (API keys) and this service's process: ${plan.reason}`;
+  const note = `; they have no network${plan.note ? `; but ${plan.note}` : ''}`;
+  if (plan.kind === 'user')
+    return `the agent's commands run as user ${plan.user} (uid ${plan.uid}) in ${plan.bwrap ? 'a bubblewrap sandbox' : 'their own namespaces'}${note}`;
+  return `the agent's commands run in a bubblewrap sandbox${note}`;
 }
 
 interface PasswdEntry {
@@ -206,9 +215,10 @@ function giveWorkDir(workDir: string, dataDir: string, uid: number, gid: number)
 }
 
 /**
- * Runs the checks a command of the agent would try: it must not list or read the data folder nor
- * read the service's environment (`leak`); whether it can write the work directory is only noted,
- * since commands stay confined either way.
+ * Runs the checks a command of the agent would try: it must not list or read the data folder, read
+ * the service's environment, write outside its work directory or reach this machine's loopback
+ * (`leak`); whether it can write the work directory is only noted, since commands stay confined
+ * either way.
  */
 function verify(plan: SandboxPlan, dataDir: string, workDir: string): { leak?: string; note?: string } {
   const probe =
@@ -216,21 +226,26 @@ function verify(plan: SandboxPlan, dataDir: string, workDir: string): { leak?: s
     'for f in "$2/kestrin.db" "$2/kestrin.db-wal" "$2/uploads"; do ' +
     'test -r "$f" && { echo "can read $f"; exit 1; }; done; ' +
     'cat "/proc/$3/environ" >/dev/null 2>&1 && { echo "can read the service environment"; exit 1; }; ' +
+    '[ "$(readlink /proc/self/ns/net)" = "$4" ] && { echo "shares the service\'s network"; exit 1; }; ' +
     '{ cd "$1" 2>/dev/null && test -w .; } || exit 3; exit 0';
   try {
-    const child = sandboxedSpawnArgs(
-      plan,
-      '/bin/sh',
-      ['-c', probe, 'sh', workDir, dataDir, String(process.pid)],
-      {
-        cwd: '/',
-      },
-    );
-    execFileSync(child.file, child.args, {
-      ...child.options,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      timeout: 10_000,
-    });
+    const tmp = makeCallDir(plan);
+    try {
+      const child = sandboxedSpawnArgs(
+        plan,
+        '/bin/sh',
+        ['-c', probe, 'sh', workDir, dataDir, String(process.pid), fs.readlinkSync('/proc/self/ns/net')],
+        { cwd: '/' },
+        tmp,
+      );
+      execFileSync(child.file, child.args, {
+        ...child.options,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        timeout: 10_000,
+      });
+    } finally {
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
     return {};
   } catch (err) {
     if ((err as { status?: number }).status === 3) {
@@ -243,8 +258,22 @@ function verify(plan: SandboxPlan, dataDir: string, workDir: string): { leak?: s
       };
     }
     const out = String((err as { stdout?: Buffer }).stdout ?? '').trim();
-    return { leak: out || (err as Error).message.split('\n')[0] };
+    const errText = String((err as { stderr?: Buffer }).stderr ?? '').trim();
+    return { leak: out || errText.split('\n')[0] || (err as Error).message.split('\n')[0] };
   }
+}
+
+/** The folder under a data folder that holds the calls' own temporary folders. */
+export function sandboxTmpRoot(dataDir: string): string {
+  return path.join(dataDir, 'tmp');
+}
+
+/**
+ * Removes what calls left in their temporary folders (a step's script with its secrets filled in)
+ * when the service was killed. Only at start: later, running calls own them.
+ */
+export function sweepSandboxTmp(dataDir: string): void {
+  fs.rmSync(sandboxTmpRoot(dataDir), { recursive: true, force: true });
 }
 
 /**
@@ -263,36 +292,86 @@ export function prepareSandbox(
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     return fs.realpathSync(dir);
   });
-  let plan: SandboxPlan;
+  const tmpRoot = sandboxTmpRoot(dataDir);
+  fs.mkdirSync(tmpRoot, { recursive: true, mode: 0o711 });
+  if (process.env.KESTRIN_SANDBOX === 'none')
+    return { kind: 'none', reason: 'turned off by KESTRIN_SANDBOX=none' };
+  const bwrap = findOnPath('bwrap');
+  const base = {
+    dataDir,
+    workDir,
+    hidden: hidden.filter((f) => fs.existsSync(f)),
+    shared,
+    tmpRoot,
+  };
+  const candidates: Exclude<SandboxPlan, { kind: 'none' }>[] = [];
   if (typeof process.getuid === 'function' && process.getuid() === 0) {
     const user = ensureUser(SANDBOX_USER);
     if (!user) return { kind: 'none', reason: `the user ${SANDBOX_USER} could not be created` };
     try {
       // Files the service creates are closed to others; the work directory's group keeps access.
       process.umask(0o007);
-      closeDataFolder(dataDir, [workDir, ...shared]);
+      closeDataFolder(dataDir, [workDir, tmpRoot, ...shared]);
+      fs.chmodSync(tmpRoot, 0o711);
       giveWorkDir(workDir, dataDir, user.uid, user.gid);
       for (const dir of shared) shareReadOnly(dir, user.gid);
     } catch (err) {
       return { kind: 'none', reason: `the folders could not be prepared: ${(err as Error).message}` };
     }
-    plan = { kind: 'user', uid: user.uid, gid: user.gid, user: SANDBOX_USER, workDir };
+    const asUser = { kind: 'user' as const, uid: user.uid, gid: user.gid, user: SANDBOX_USER, ...base };
+    if (bwrap) candidates.push({ ...asUser, bwrap });
+    // Root needs no user namespace for these.
+    if (findOnPath('unshare') && findOnPath('setpriv')) candidates.push(asUser);
+    if (!candidates.length)
+      return { kind: 'none', reason: 'neither bubblewrap (bwrap) nor unshare and setpriv are installed' };
   } else {
-    const bwrap = findOnPath('bwrap');
     if (!bwrap)
       return {
         kind: 'none',
         reason: 'the service does not run as root and bubblewrap (bwrap) is not installed',
       };
-    plan = { kind: 'bwrap', bwrap, dataDir, workDir, hidden: hidden.filter((f) => fs.existsSync(f)), shared };
+    candidates.push({ kind: 'bwrap', bwrap, ...base });
   }
-  const { leak, note } = verify(plan, dataDir, workDir);
-  if (leak)
-    return {
-      kind: 'none',
-      reason: `the ${plan.kind === 'user' ? SANDBOX_USER : 'bubblewrap'} sandbox does not hold here (${leak})`,
+  let leaks: string[] = [];
+  for (const candidate of candidates) {
+    const { leak, note } = verify(candidate, dataDir, workDir);
+    if (leak) {
+      leaks.push(leak);
+      continue;
+    }
+    return note ? { ...candidate, note } : candidate;
+  }
+  leaks = [...new Set(leaks)];
+  return {
+    kind: 'none',
+    reason: `the ${candidates[0].kind === 'user' ? SANDBOX_USER : 'bubblewrap'} sandbox does not hold here (${leaks.join('; ')})`,
+  };
+}
+
+/**
+ * For a root service: the browser's own user, given the profiles folder (0700, so neither the
+ * commands' user nor anyone else reads the logins in it). Null when not root or not possible.
+ */
+export function prepareBrowserUser(profilesDir: string): { uid: number; gid: number } | null {
+  if (typeof process.getuid !== 'function' || process.getuid() !== 0) return null;
+  const user = ensureUser(BROWSER_USER);
+  if (!user) return null;
+  try {
+    fs.mkdirSync(profilesDir, { recursive: true, mode: 0o700 });
+    const walk = (dir: string) => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        fs.lchownSync(full, user.uid, user.gid);
+        if (entry.isDirectory()) walk(full);
+      }
     };
-  return note ? { ...plan, note } : plan;
+    if (fs.statSync(profilesDir).uid !== user.uid) walk(profilesDir);
+    fs.chownSync(profilesDir, user.uid, user.gid);
+    fs.chmodSync(profilesDir, 0o700);
+    return user;
+  } catch {
+    return null;
+  }
 }
 
 /** The sandbox for a service's options: its data folder, work directory, token file and skills. */
@@ -308,41 +387,63 @@ export function prepareAgentSandbox(options: {
   });
 }
 
+/** Whether the start should warn about the plan (unconfined, or a note). */
+export function sandboxWarns(plan: SandboxPlan): boolean {
+  return plan.kind === 'none' || !!plan.note;
+}
+
 interface SpawnArgs {
   file: string;
   args: string[];
   options: SpawnOptions;
 }
 
-function sandboxedSpawnArgs(
+/** What a sandboxed program sees of the service's environment: nothing that could hold a secret. */
+const PASSED_ENV = /^(PATH|LANG|LANGUAGE|LC_[A-Z_]+|TERM|TZ)$/;
+
+export function allowedEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) if (PASSED_ENV.test(name)) out[name] = value;
+  return out;
+}
+
+/** Replaces "{tmp}" at the start of an argument with the call's temporary folder as the program sees it. */
+const TMP_TOKEN = '{tmp}';
+
+/**
+ * The program line and options for a sandboxed call (pure, apart from reading nothing): `tmp` is
+ * the call's own temporary folder on the host.
+ */
+export function sandboxedSpawnArgs(
   plan: SandboxPlan,
   file: string,
   args: string[],
   options: SpawnOptions,
+  tmp: string,
 ): SpawnArgs {
-  const env = { ...(options.env ?? process.env) };
-  if (plan.kind === 'user') {
-    env.HOME = plan.workDir;
-    env.USER = plan.user;
-    env.LOGNAME = plan.user;
-    return { file, args, options: { ...options, env, uid: plan.uid, gid: plan.gid } };
-  }
-  if (plan.kind === 'bwrap') {
-    const cwd = typeof options.cwd === 'string' ? options.cwd : plan.workDir;
+  const inner = plan.kind === 'bwrap' || (plan.kind === 'user' && plan.bwrap) ? '/tmp' : tmp;
+  const argv = args.map((a) => (a.startsWith(TMP_TOKEN) ? inner + a.slice(TMP_TOKEN.length) : a));
+  const env: NodeJS.ProcessEnv = { ...allowedEnv(), ...options.env, TMPDIR: inner };
+  if (plan.kind === 'none') return { file, args: argv, options: { ...options, env } };
+  const user = plan.kind === 'user' ? plan.user : (process.env.USER ?? '');
+  Object.assign(env, { HOME: plan.workDir, USER: user, LOGNAME: user });
+  const cwd = typeof options.cwd === 'string' ? options.cwd : plan.workDir;
+  if (plan.bwrap) {
     const bwrapArgs = [
+      '--unshare-all',
       '--die-with-parent',
-      '--unshare-pid',
-      '--unshare-ipc',
-      '--unshare-uts',
-      // The machine as the user sees it, minus the data folder, the token file and other processes.
-      '--bind',
+      '--new-session',
+      // The machine as the user sees it, read-only, minus the data folder, the token file and other processes.
+      '--ro-bind',
       '/',
       '/',
-      '--dev-bind',
-      '/dev',
+      '--dev',
       '/dev',
       '--proc',
       '/proc',
+      '--bind',
+      tmp,
+      '/tmp',
       '--tmpfs',
       plan.dataDir,
       '--bind',
@@ -354,42 +455,76 @@ function sandboxedSpawnArgs(
       cwd,
       '--',
       file,
-      ...args,
+      ...argv,
     ];
-    return { file: plan.bwrap, args: bwrapArgs, options: { ...options, env } };
+    const ids = plan.kind === 'user' ? { uid: plan.uid, gid: plan.gid } : {};
+    return { file: plan.bwrap, args: bwrapArgs, options: { ...options, env, ...ids } };
   }
-  return { file, args, options: { ...options, env } };
+  if (plan.kind !== 'user') throw new Error('a bubblewrap sandbox needs bwrap');
+  // Root without user namespaces: the kernel's namespaces still hold, the user's permissions do the
+  // rest; the parent-death signal takes the namespace down with the service.
+  const unshareArgs = [
+    '--pdeathsig',
+    'KILL',
+    '--',
+    'unshare',
+    '--net',
+    '--pid',
+    '--fork',
+    '--kill-child',
+    '--mount-proc',
+  ];
+  const drop = [`--reuid=${plan.uid}`, `--regid=${plan.gid}`, '--clear-groups', '--no-new-privs'];
+  return {
+    file: 'setpriv',
+    args: [...unshareArgs, '--', 'setpriv', ...drop, '--', file, ...argv],
+    options: { ...options, cwd, env },
+  };
 }
 
-/** Hands files the service made for a sandboxed program (a step's script) to the sandbox user. */
-export function giveToSandbox(plan: SandboxPlan | undefined, ...files: string[]): void {
-  if (plan?.kind !== 'user') return;
-  for (const file of files) fs.chownSync(file, plan.uid, plan.gid);
+/** A new temporary folder for one call, its program's own (as the sandbox user when it is another). */
+function makeCallDir(plan: SandboxPlan | undefined): string {
+  const root = plan && plan.kind !== 'none' ? plan.tmpRoot : os.tmpdir();
+  fs.mkdirSync(root, { recursive: true, mode: 0o711 });
+  const dir = fs.mkdtempSync(path.join(root, 'kestrin-call-'));
+  if (plan?.kind === 'user') fs.chownSync(dir, plan.uid, plan.gid);
+  return dir;
 }
 
-/** Bubblewrap sandboxes running now (their processes are looked for behind local connections). */
-const liveBwrap = new Set<number>();
-
-export function liveSandboxedPids(): number[] {
-  return [...liveBwrap];
+export interface SandboxSpawnOptions extends SpawnOptions {
+  /** Files written to the call's own temporary folder before it starts (a step's script), gone when it ends. */
+  files?: Record<string, string>;
 }
 
 /**
- * Spawns a command of the agent (the `command` tool, workflow code steps) inside the sandbox the
- * service prepared: same arguments as `spawn`. Without a plan, or with `none`, it runs as is.
+ * Spawns a program of the agent (the `command` tool, workflow steps, Python skills, a long-lived
+ * server) inside the sandbox the service prepared: same arguments as `spawn`, with an environment
+ * of `allowedEnv` plus `options.env`. Arguments starting with "{tmp}" name the call's own
+ * temporary folder, removed when the program ends. Without a plan, or with `none`, it runs as is.
  */
 export function spawnSandboxed(
   plan: SandboxPlan | undefined,
   file: string,
   args: string[],
-  options: SpawnOptions,
+  options: SandboxSpawnOptions,
 ): ChildProcess {
-  const run = sandboxedSpawnArgs(plan ?? { kind: 'none', reason: '' }, file, args, options);
-  const child = spawn(run.file, run.args, run.options);
-  const pid = child.pid;
-  if (plan?.kind === 'bwrap' && pid) {
-    liveBwrap.add(pid);
-    child.once('exit', () => liveBwrap.delete(pid));
+  const { files, ...spawnOptions } = options;
+  const effective = plan ?? { kind: 'none', reason: '' };
+  const tmp = makeCallDir(effective);
+  const remove = () => fs.rmSync(tmp, { recursive: true, force: true });
+  try {
+    for (const [name, text] of Object.entries(files ?? {})) {
+      const target = path.join(tmp, path.basename(name));
+      fs.writeFileSync(target, text, { mode: 0o600 });
+      if (effective.kind === 'user') fs.chownSync(target, effective.uid, effective.gid);
+    }
+    const run = sandboxedSpawnArgs(effective, file, args, spawnOptions, tmp);
+    const child = spawn(run.file, run.args, run.options);
+    child.once('exit', remove);
+    child.once('error', remove);
+    return child;
+  } catch (err) {
+    remove();
+    throw err;
   }
-  return child;
 }
