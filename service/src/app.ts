@@ -11,7 +11,7 @@ import { prepareAgentSandbox } from './agent/tools/sandbox';
 import { createScheduler } from './alarms';
 import { Fastify, lazySchemaCompilers } from './cjs';
 import type { AppContext } from './context';
-import { DISK_FULL_MESSAGE, HttpError, isDiskFull } from './http/errors';
+import { asHttpError, DISK_FULL_MESSAGE, HttpError, isDiskFull, Refusal } from './http/errors';
 import { installLimits, serverLimitOptions } from './http/limits';
 import { connectSource, installSecurity } from './http/security';
 import { serveStaticFolder } from './http/static-files';
@@ -215,7 +215,8 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
   });
   app.removeContentTypeParser('text/plain');
 
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+  app.setErrorHandler((thrown: FastifyError | HttpError | Refusal, request, reply) => {
+    const error = thrown instanceof Refusal ? asHttpError(thrown) : thrown;
     if (error instanceof HttpError) {
       if (error.statusCode >= 500)
         request.log.warn({ err: error.message, status: error.statusCode }, 'refused');
