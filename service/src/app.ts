@@ -2,29 +2,16 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { BrowserAdapter } from './adapters/browser';
 import { loadTtsConfig } from './adapters/tts/config';
-import { speechEnginesFromEnv } from './adapters/tts/engines';
-import { AgentLane } from './agent/lane';
-import { agentEnv } from './agent/tools/bounded';
-import { prepareAgentSandbox } from './agent/tools/sandbox';
-import { createScheduler } from './alarms';
 import { Fastify, lazySchemaCompilers } from './cjs';
+import { composeService } from './compose';
 import type { AppContext } from './context';
 import { asHttpError, DISK_FULL_MESSAGE, HttpError, isDiskFull, Refusal } from './http/errors';
 import { installLimits, serverLimitOptions } from './http/limits';
 import { connectSource, installSecurity } from './http/security';
 import { serveStaticFolder } from './http/static-files';
-import { McpManager } from './mcp/manager';
-import { McpStore } from './mcp/store';
 import type { ServiceOptions } from './options';
 import { ROUTES } from './routes';
-import { ConversationStore } from './store/conversations';
-import { openDatabase } from './store/db';
-import { NotificationStore } from './store/notifications';
-import { SettingsStore } from './store/settings';
-import { UploadStore } from './store/uploads';
-import { SecretStore } from './workflows/secrets';
 
 /** The largest JSON body: model lists, prompts and chat messages are far smaller. */
 export const JSON_BODY_LIMIT = 1024 * 1024;
@@ -111,55 +98,6 @@ function katexDir(): string {
 }
 
 export async function buildApp(options: ServiceOptions): Promise<App> {
-  fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  // A data folder made earlier (or by hand) may be readable by others; it holds keys and uploads.
-  fs.chmodSync(options.dataDir, 0o700);
-  fs.mkdirSync(options.workDir, { recursive: true });
-  const uploadsDir = path.join(options.dataDir, 'uploads');
-  fs.mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
-
-  const db = openDatabase(path.join(options.dataDir, 'kestrin.db'));
-  const sandbox = prepareAgentSandbox(options);
-  const notifications = new NotificationStore(db);
-  const ctx: AppContext = {
-    options,
-    db,
-    settings: new SettingsStore(db),
-    conversations: new ConversationStore(db),
-    uploadsDir,
-    uploads: new UploadStore(db, uploadsDir),
-    notifications,
-    notify: (type, content) => {
-      notifications.add(type, content);
-    },
-    sandbox,
-    secrets: new SecretStore(path.join(options.dataDir, 'secrets.json')),
-    tts: speechEnginesFromEnv(process.env),
-    onShutdown: [],
-    // Set just below: the lane works on this very context.
-    lane: undefined as unknown as AppContext['lane'],
-    mcp: undefined as unknown as AppContext['mcp'],
-    mcpServers: undefined as unknown as AppContext['mcpServers'],
-  };
-  const browser = new BrowserAdapter({ profilesDir: path.join(options.dataDir, 'browser-profiles') });
-  ctx.browser = browser;
-  ctx.onShutdown.push(() => browser.closeAll());
-  const lane = new AgentLane(ctx, undefined, undefined, options.lane);
-  ctx.lane = lane;
-  ctx.onShutdown.push(() => lane.stop());
-  ctx.scheduler = createScheduler(ctx);
-  const mcp = new McpManager(new McpStore(db), {
-    sandbox: () => ctx.sandbox,
-    workDir: () => ctx.options.workDir,
-    secret: (name) => ctx.secrets.value(name),
-    baseEnv: () => agentEnv(),
-    limits: options.mcpLimits,
-    warn: (message) => app.log.warn(message),
-  });
-  ctx.mcp = mcp;
-  ctx.mcpServers = mcp;
-  ctx.onShutdown.push(() => mcp.stopAll());
-
   const app = Fastify({
     logger: {
       level: options.logLevel,
@@ -178,6 +116,8 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
       (reply as FastifyReply).code(status).send({ error: status === 500 ? 'Internal error' : message });
     },
   });
+
+  const ctx = composeService(options, { warn: (message) => app.log.warn(message) });
 
   // Replies a crash cut short keep the text streamed so far and say so; no task survives a restart.
   const partial = ctx.uploads.removePartial();
@@ -267,7 +207,13 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
   });
 
   for (const register of ROUTES) await register(app, ctx);
-  mcp.startAll();
+  ctx.mcpServers.startAll();
+  // Armed once every route is in place, so a missed alarm's workflow can start.
+  app.addHook('onReady', async () => ctx.scheduler.start(app.log));
+  // Before the server waits for open connections: a running task's streams end with the task.
+  app.addHook('preClose', async () => {
+    await ctx.tasks.stopRunning();
+  });
 
   app.addHook('onClose', async () => {
     for (const stop of ctx.onShutdown.slice().reverse()) {
@@ -277,7 +223,7 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
         app.log.warn({ err }, 'shutdown step failed');
       }
     }
-    db.close();
+    ctx.db.close();
   });
 
   return { app, ctx };

@@ -247,7 +247,7 @@ export class CustomerServiceDesk {
 
   /** Sends a visitor's words to the human who took the conversation over, in a session per visitor. */
   private forward(target: string, name: string, source: string, text: string): void {
-    const network = this.ctx.norv?.network;
+    const network = this.ctx.norv.network;
     if (!network) throw new Refusal('unavailable', 'The Norv network is not available for the transfer');
     network.send(target, `cs-${name}`, `[Visitor ${name} from ${source}] ${text}`);
   }

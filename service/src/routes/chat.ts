@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { loadLlmConfig, modelLabel, modelProblem } from '../agent/config';
 import { DEFAULT_LIMITS, type LoopLimits, providerFor, runAgent } from '../agent/loop';
 import { streamTask } from '../agent/stream';
-import { TaskManager } from '../agent/task';
-import type { AppContext } from '../context';
+import type { Service } from '../compose';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { shortened } from '../quoted';
 
@@ -16,14 +15,8 @@ interface SendBody {
 /** Loop limits can be tightened for tests (fast retries) through this hook. */
 export const chatLimits: LoopLimits = { ...DEFAULT_LIMITS };
 
-export default function chat(app: FastifyInstance, ctx: AppContext): void {
-  const tasks = new TaskManager();
-  ctx.tasks = tasks;
-  ctx.onShutdown.push(() => tasks.stopRunning());
-  // Before the server waits for open connections: a running task's streams end with the task.
-  app.addHook('preClose', async () => {
-    await tasks.stopRunning();
-  });
+export default function chat(app: FastifyInstance, ctx: Service): void {
+  const { tasks } = ctx;
 
   app.post('/api/chat/send/stream', async (request, reply) => {
     const body = request.body as SendBody | undefined;

@@ -11,11 +11,10 @@ import {
   RegistryError,
   recordVersion,
 } from '../adapters/clawhub';
-import type { AppContext } from '../context';
+import type { Service } from '../compose';
 import { badRequest, HttpError, notFound, Refusal } from '../http/errors';
 import { queryText } from '../http/query';
 import { installArchive, installedExists, uninstall } from '../skills/install';
-import type { SkillRegistry } from '../skills/registry';
 
 export const DOWNLOAD_LIMIT = 10 * 1024 * 1024;
 const MAX_RESULTS = 100;
@@ -41,7 +40,8 @@ function namedSlug(err: unknown, slug?: string): never {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
-export default function clawhub(app: FastifyInstance, ctx: AppContext, registry: SkillRegistry): void {
+export default function clawhub(app: FastifyInstance, ctx: Service): void {
+  const registry = ctx.skills;
   const samplesDir = path.join(path.dirname(ctx.options.webDir), 'samples', 'skills');
   const source = (): ClawhubSource => clawhubSource(clawhubSetting(ctx.settings), samplesDir);
 
