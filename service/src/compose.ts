@@ -13,6 +13,7 @@ import { prepareAgentSandbox } from './agent/tools/sandbox';
 import { createScheduler, type Scheduler } from './alarms';
 import type { AppContext } from './context';
 import { CustomerServiceDesk } from './customer-service/desk';
+import { type ServiceLimits, serviceLimits } from './limits';
 import { McpManager } from './mcp/manager';
 import { McpStore } from './mcp/store';
 import type { ServiceOptions } from './options';
@@ -29,6 +30,7 @@ import { WorkflowStore } from './workflows/store';
 
 /** The running service as routes see it: the areas' contracts and the areas themselves. */
 export interface Service extends AppContext {
+  limits: ServiceLimits;
   tasks: TaskManager;
   scheduler: Scheduler;
   workflows: WorkflowRunner;
@@ -110,6 +112,7 @@ export function composeService(options: ServiceOptions, log: ServiceLog): Servic
     mcpServers: mcp,
     browser,
     workflowStore,
+    limits: serviceLimits(options.limits),
   };
   // Getters with setters: a test may put a double in an area's place.
   const service: Service = {

@@ -20,3 +20,40 @@ export const DEFAULT_LANE_OPTIONS: LaneOptions = {
   rateLimit: 20,
   ratePeriodMs: 60_000,
 };
+
+export interface LoopLimits {
+  /** Model rounds per task: each round may call tools whose results feed the next. */
+  maxRounds: number;
+  maxRetries: number;
+  /** First retry pause; doubled per retry. */
+  retryBaseMs: number;
+  /** Stored messages replayed to the model. */
+  historyMessages: number;
+  /**
+   * The open text section is written while it streams, so a crash keeps what was sent: once this
+   * long after its first unsaved text, or once this much text is unsaved, whichever comes first.
+   */
+  saveEveryMs: number;
+  saveEveryChars: number;
+}
+
+export const DEFAULT_LIMITS: LoopLimits = {
+  maxRounds: 12,
+  maxRetries: 3,
+  retryBaseMs: 1000,
+  historyMessages: 60,
+  saveEveryMs: 500,
+  saveEveryChars: 2000,
+};
+
+/** The limits the service's options may change, each group in part. */
+export interface ServiceLimits {
+  /** The owner's chat: rounds, retries and their pauses, history replayed, streaming saves. */
+  loop: LoopLimits;
+}
+
+export function serviceLimits(
+  given: { [K in keyof ServiceLimits]?: Partial<ServiceLimits[K]> } = {},
+): ServiceLimits {
+  return { loop: { ...DEFAULT_LIMITS, ...given.loop } };
+}

@@ -30,6 +30,8 @@ export interface ServiceOptions {
   mcpLimits?: Partial<import('./mcp/connection').McpLimits>;
   /** How many strangers are answered at once, how many may wait, how fast each may write. */
   lane?: Partial<import('./limits').LaneOptions>;
+  /** Limits, timeouts and retry counts of the areas (tests tighten them). */
+  limits?: { [K in keyof import('./limits').ServiceLimits]?: Partial<import('./limits').ServiceLimits[K]> };
 }
 
 export const DEFAULT_PORT = 8080;
