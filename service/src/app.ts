@@ -2,29 +2,16 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { BrowserAdapter } from './adapters/browser';
 import { loadTtsConfig } from './adapters/tts/config';
-import { speechEnginesFromEnv } from './adapters/tts/engines';
-import { AgentLane } from './agent/lane';
-import { agentEnv } from './agent/tools/bounded';
-import { prepareAgentSandbox, prepareBrowserUser, sweepSandboxTmp } from './agent/tools/sandbox';
-import { createScheduler } from './alarms';
 import { Fastify, lazySchemaCompilers } from './cjs';
+import { composeService } from './compose';
 import type { AppContext } from './context';
-import { DISK_FULL_MESSAGE, HttpError, isDiskFull } from './http/errors';
+import { asHttpError, DISK_FULL_MESSAGE, HttpError, isDiskFull, Refusal } from './http/errors';
 import { installLimits, serverLimitOptions } from './http/limits';
 import { connectSource, installSecurity } from './http/security';
 import { serveStaticFolder } from './http/static-files';
-import { McpManager } from './mcp/manager';
-import { McpStore } from './mcp/store';
 import type { ServiceOptions } from './options';
 import { ROUTES } from './routes';
-import { ConversationStore } from './store/conversations';
-import { openDatabase } from './store/db';
-import { NotificationStore } from './store/notifications';
-import { SettingsStore } from './store/settings';
-import { UploadStore } from './store/uploads';
-import { SecretStore } from './workflows/secrets';
 
 /** The largest JSON body: model lists, prompts and chat messages are far smaller. */
 export const JSON_BODY_LIMIT = 1024 * 1024;
@@ -111,64 +98,6 @@ function katexDir(): string {
 }
 
 export async function buildApp(options: ServiceOptions): Promise<App> {
-  fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  // A data folder made earlier (or by hand) may be readable by others; it holds keys and uploads.
-  fs.chmodSync(options.dataDir, 0o700);
-  fs.mkdirSync(options.workDir, { recursive: true });
-  const uploadsDir = path.join(options.dataDir, 'uploads');
-  fs.mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
-
-  const db = openDatabase(path.join(options.dataDir, 'kestrin.db'));
-  // The agent's commands reach no loopback (their own network namespace), so no request of theirs
-  // arrives here; what a killed service's calls left in their temporary folders goes now.
-  sweepSandboxTmp(options.dataDir);
-  const sandbox = prepareAgentSandbox(options);
-  const notifications = new NotificationStore(db);
-  const ctx: AppContext = {
-    options,
-    db,
-    settings: new SettingsStore(db),
-    conversations: new ConversationStore(db),
-    uploadsDir,
-    uploads: new UploadStore(db, uploadsDir),
-    notifications,
-    notify: (type, content) => {
-      notifications.add(type, content);
-    },
-    sandbox,
-    secrets: new SecretStore(path.join(options.dataDir, 'secrets.json')),
-    tts: speechEnginesFromEnv(process.env),
-    onShutdown: [],
-    // Set just below: the lane works on this very context.
-    lane: undefined as unknown as AppContext['lane'],
-    mcp: undefined as unknown as AppContext['mcp'],
-    mcpServers: undefined as unknown as AppContext['mcpServers'],
-  };
-  const profilesDir = path.join(options.dataDir, 'browser-profiles');
-  // Where the sandbox does not hold (proot), neither would Chromium's own sandbox as another user.
-  const browserUser = sandbox.kind === 'none' ? null : prepareBrowserUser(profilesDir);
-  const browser = new BrowserAdapter({
-    profilesDir,
-    ...(browserUser ? { runAs: { ...browserUser, launcherDir: options.dataDir } } : {}),
-  });
-  ctx.browser = browser;
-  ctx.onShutdown.push(() => browser.closeAll());
-  const lane = new AgentLane(ctx, undefined, undefined, options.lane);
-  ctx.lane = lane;
-  ctx.onShutdown.push(() => lane.stop());
-  ctx.scheduler = createScheduler(ctx);
-  const mcp = new McpManager(new McpStore(db), {
-    sandbox: () => ctx.sandbox,
-    workDir: () => ctx.options.workDir,
-    secret: (name) => ctx.secrets.value(name),
-    baseEnv: () => agentEnv(),
-    limits: options.mcpLimits,
-    warn: (message) => app.log.warn(message),
-  });
-  ctx.mcp = mcp;
-  ctx.mcpServers = mcp;
-  ctx.onShutdown.push(() => mcp.stopAll());
-
   const app = Fastify({
     logger: {
       level: options.logLevel,
@@ -187,6 +116,8 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
       (reply as FastifyReply).code(status).send({ error: status === 500 ? 'Internal error' : message });
     },
   });
+
+  const ctx = composeService(options, { warn: (message) => app.log.warn(message) });
 
   // Replies a crash cut short keep the text streamed so far and say so; no task survives a restart.
   const partial = ctx.uploads.removePartial();
@@ -223,7 +154,8 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
   });
   app.removeContentTypeParser('text/plain');
 
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+  app.setErrorHandler((thrown: FastifyError | HttpError | Refusal, request, reply) => {
+    const error = thrown instanceof Refusal ? asHttpError(thrown) : thrown;
     if (error instanceof HttpError) {
       if (error.statusCode >= 500)
         request.log.warn({ err: error.message, status: error.statusCode }, 'refused');
@@ -274,7 +206,13 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
   });
 
   for (const register of ROUTES) await register(app, ctx);
-  mcp.startAll();
+  ctx.mcpServers.startAll();
+  // Armed once every route is in place, so a missed alarm's workflow can start.
+  app.addHook('onReady', async () => ctx.scheduler.start(app.log));
+  // Before the server waits for open connections: a running task's streams end with the task.
+  app.addHook('preClose', async () => {
+    await ctx.tasks.stopRunning();
+  });
 
   app.addHook('onClose', async () => {
     for (const stop of ctx.onShutdown.slice().reverse()) {
@@ -284,7 +222,7 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
         app.log.warn({ err }, 'shutdown step failed');
       }
     }
-    db.close();
+    ctx.db.close();
   });
 
   return { app, ctx };

@@ -1,14 +1,17 @@
+import type { LocalNorvNetwork } from './adapters/norv';
 import type { SpeechEngines } from './adapters/tts/engines';
-import type { LaneControl } from './agent/lane';
+import type { AgentEvent } from './agent/events';
 import type { ToolSpec } from './agent/providers/types';
 import type { SandboxPlan } from './agent/tools/sandbox';
 import type { ToolContext, ToolOutcome } from './agent/tools/types';
+import type { McpManager } from './mcp/manager';
 import type { ServiceOptions } from './options';
 import type { ConversationStore } from './store/conversations';
 import type { DB } from './store/db';
 import type { NotificationStore, Notify } from './store/notifications';
 import type { SettingsStore } from './store/settings';
 import type { UploadStore } from './store/uploads';
+import type { SecretStore } from './workflows/secrets';
 
 /** The running agent task, as far as other areas need to know it. */
 export interface TaskControl {
@@ -61,6 +64,12 @@ export interface McpControl {
   runModelTool(name: string, args: Record<string, unknown>, signal: AbortSignal): Promise<ToolOutcome> | null;
 }
 
+/** The agent's answering side on Norv (agent/norv.ts). */
+export interface NorvPresenceControl {
+  /** Resolves once every reply started so far has been stored. */
+  idle(): Promise<void>;
+}
+
 /** The agent's browser: one persistent profile folder per profile name (sites area). */
 export interface BrowserControl {
   /** The Chromium that would be launched (CHROMIUM_PATH, else PATH), or null. */
@@ -86,6 +95,45 @@ export interface BrowserControl {
   deleteProfile(profile: string): Promise<boolean>;
 }
 
+/** A job of the second lane: one message of someone other than the owner. */
+export interface LaneJob {
+  /** The conversation the exchange is stored in (and replayed from). */
+  convId: string;
+  /** The incoming message: `content` is stored as the conversation shows it; `modelText`, when
+   *  given, is what the model reads instead (a third party's text wrapped and labelled as data);
+   *  `sender` names who wrote it in the conversation the owner reads. */
+  message: { content: string; modelText?: string; sender?: string };
+  systemPrompt: string;
+  /** Names of the tools offered (say THIRD_PARTY_TOOLS); absent, every tool the owner's chat has. */
+  tools?: readonly string[];
+  /**
+   * Who wrote, when not the owner ("norv:<account>", "visitor:<id>"): the model then sees only
+   * this party's exchange of the conversation, and memory tools work on their own store.
+   */
+  party?: string;
+  /** Sees every event of the run as it happens (a visitor's widget can stream the answer). */
+  onEvent?: (event: AgentEvent) => void;
+}
+
+export interface LaneResult {
+  ok: boolean;
+  /** The text of the agent's last section: its answer. */
+  reply: string;
+  error?: string;
+  /** Not answered because the lane is full or the sender too fast: `error` is the text to send back. */
+  busy?: true;
+}
+
+/** The lane as other areas use it (on the context as `lane`). */
+export interface LaneControl {
+  /** Queues a job; resolves when it has run (never rejects). */
+  run(job: LaneJob): Promise<LaneResult>;
+  /** Jobs waiting or running. */
+  readonly size: number;
+  /** Ends the running job and drops the waiting ones. */
+  stop(): Promise<void>;
+}
+
 /** What every route group and the agent get from the running service. */
 export interface AppContext {
   options: ServiceOptions;
@@ -104,26 +152,18 @@ export interface AppContext {
   tts: SpeechEngines;
   /** Things to stop when the service shuts down, newest first. */
   onShutdown: Array<() => void | Promise<void>>;
-  /** Set by the agent's route group. */
-  tasks?: TaskControl;
-  /** Set by the Norv area: the agent's network and its answering side. */
-  norv?: {
-    network: import('./adapters/norv').LocalNorvNetwork;
-    presence: import('./agent/norv').NorvPresence;
-  };
+  tasks: TaskControl;
+  /** The agent's Norv network and its answering side. */
+  norv: { network: LocalNorvNetwork; presence: NorvPresenceControl };
   /** The second lane: answers others (Norv friends, website visitors) one job at a time. */
   lane: LaneControl;
-  /** Set by the alarms area. */
-  scheduler?: SchedulerControl;
-  /** Set by the workflows area. */
-  workflows?: WorkflowControl;
-  /** Set by the skills area. */
-  skills?: SkillControl;
+  scheduler: SchedulerControl;
+  workflows: WorkflowControl;
+  skills: SkillControl;
   /** Named secrets of workflow steps and MCP servers (`{{secrets.NAME}}`). */
-  secrets: import('./workflows/secrets').SecretStore;
+  secrets: SecretStore;
   /** The owner's MCP servers: their tools for the agent (`mcp`), and their records and status. */
   mcp: McpControl;
-  mcpServers: import('./mcp/manager').McpManager;
-  /** Set by the sites area. */
-  browser?: BrowserControl;
+  mcpServers: McpManager;
+  browser: BrowserControl;
 }

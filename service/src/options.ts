@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
-import { generateToken, tokenProblem } from './http/token';
+import { generateToken, tokenProblem } from './access-token';
 import { quoted } from './quoted';
 
 export interface ServiceOptions {
@@ -29,7 +29,9 @@ export interface ServiceOptions {
   /** Time and size limits of MCP servers' calls (tests shorten them). */
   mcpLimits?: Partial<import('./mcp/connection').McpLimits>;
   /** How many strangers are answered at once, how many may wait, how fast each may write. */
-  lane?: Partial<import('./agent/lane').LaneOptions>;
+  lane?: Partial<import('./limits').LaneOptions>;
+  /** Limits, timeouts and retry counts of the areas (tests tighten them). */
+  limits?: { [K in keyof import('./limits').ServiceLimits]?: Partial<import('./limits').ServiceLimits[K]> };
 }
 
 export const DEFAULT_PORT = 8080;

@@ -3,56 +3,22 @@
 // one after another, in order; conversations take turns, so one busy stranger cannot hold up the
 // others. It never takes part in the chat's one-task rule, so the owner's sends are neither blocked
 // nor refused because of it.
-import type { AppContext } from '../context';
+import type { AppContext, LaneControl, LaneJob, LaneResult } from '../context';
+import { DEFAULT_LANE_OPTIONS, type LaneOptions } from '../limits';
 import { loadLlmConfig, type ModelRecord, modelProblem } from './config';
 import type { AgentEvent } from './events';
 import { DEFAULT_LIMITS, type LoopLimits, providerFor, runAgent } from './loop';
 import type { Provider } from './providers/types';
 import { Task } from './task';
 
+export type { LaneControl, LaneJob, LaneResult };
+export { DEFAULT_LANE_OPTIONS, type LaneOptions };
+
 /**
  * A third party's tools: nothing that runs commands, writes, or reads the owner's files, memory or
  * secrets. An allow-list, so a tool added later is not handed to strangers by default.
  */
 export const THIRD_PARTY_TOOLS: readonly string[] = ['get_current_time', 'calculate'];
-
-export interface LaneJob {
-  /** The conversation the exchange is stored in (and replayed from). */
-  convId: string;
-  /** The incoming message: `content` is stored as the conversation shows it; `modelText`, when
-   *  given, is what the model reads instead (a third party's text wrapped and labelled as data);
-   *  `sender` names who wrote it in the conversation the owner reads. */
-  message: { content: string; modelText?: string; sender?: string };
-  systemPrompt: string;
-  /** Names of the tools offered (say THIRD_PARTY_TOOLS); absent, every tool the owner's chat has. */
-  tools?: readonly string[];
-  /**
-   * Who wrote, when not the owner ("norv:<account>", "visitor:<id>"): the model then sees only
-   * this party's exchange of the conversation, and memory tools work on their own store.
-   */
-  party?: string;
-  /** Sees every event of the run as it happens (a visitor's widget can stream the answer). */
-  onEvent?: (event: AgentEvent) => void;
-}
-
-export interface LaneResult {
-  ok: boolean;
-  /** The text of the agent's last section: its answer. */
-  reply: string;
-  error?: string;
-  /** Not answered because the lane is full or the sender too fast: `error` is the text to send back. */
-  busy?: true;
-}
-
-/** The lane as other areas use it (on the context as `lane`). */
-export interface LaneControl {
-  /** Queues a job; resolves when it has run (never rejects). */
-  run(job: LaneJob): Promise<LaneResult>;
-  /** Jobs waiting or running. */
-  readonly size: number;
-  /** Ends the running job and drops the waiting ones. */
-  stop(): Promise<void>;
-}
 
 /** The model the lane uses: the active one when usable, else the first usable one. */
 export function laneModel(ctx: AppContext): ModelRecord | null {
@@ -97,26 +63,6 @@ interface Queued {
   job: LaneJob;
   resolve(result: LaneResult): void;
 }
-
-export interface LaneOptions {
-  /** Jobs answered at the same time (each in a conversation of its own). */
-  concurrency: number;
-  /** Jobs waiting in all; past it a new message is answered "busy" at once. */
-  queueLimit: number;
-  /** Jobs waiting in one conversation. */
-  conversationQueueLimit: number;
-  /** Messages one conversation may send per `ratePeriodMs`; past it they are answered "too fast". */
-  rateLimit: number;
-  ratePeriodMs: number;
-}
-
-export const DEFAULT_LANE_OPTIONS: LaneOptions = {
-  concurrency: 8,
-  queueLimit: 200,
-  conversationQueueLimit: 10,
-  rateLimit: 20,
-  ratePeriodMs: 60_000,
-};
 
 export const BUSY_REPLY = 'The agent is busy, please try again shortly.';
 export const TOO_FAST_REPLY = 'You are sending messages too quickly, please wait a moment and try again.';

@@ -7,7 +7,6 @@ import {
   type TestService,
 } from '../../../test/fixtures/agent-service';
 import { type FakeModel, startFakeModel } from '../../../test/fixtures/fake-model';
-import { chatLimits } from '../routes/chat';
 import type { AgentEvent } from './events';
 import { providerTiming } from './providers/openai';
 
@@ -269,7 +268,9 @@ describe('stopping a task', () => {
   });
 
   test('stop during a retry pause ends the task at once, without another request', async () => {
-    chatLimits.retryBaseMs = 20_000;
+    const service = await startTestService([fakeModelRecord(model.url)], {
+      limits: { loop: { retryBaseMs: 20_000 } },
+    });
     try {
       model.setScript([{ status: 503, body: { error: { message: 'overloaded' } } }]);
       const res = await service.post('/api/chat/send/stream', {
@@ -287,7 +288,7 @@ describe('stopping a task', () => {
       expect(types(events)).toEqual(['thinking', 'api_status', 'cancelled', 'done']);
       expect(model.requests).toHaveLength(1);
     } finally {
-      chatLimits.retryBaseMs = 10;
+      await service.close();
     }
   });
 

@@ -1,4 +1,5 @@
 import type { AppContext } from '../context';
+import { DEFAULT_LIMITS, type LoopLimits } from '../limits';
 import { pause } from '../pause';
 import { isDemoModel, loadSystemPrompt, type ModelRecord } from './config';
 import { exchangeOf, toModelMessages } from './history';
@@ -8,30 +9,7 @@ import { type Provider, ProviderError } from './providers/types';
 import type { Task } from './task';
 import { agentToolSpecs, parseArgs, runAgentTool, ToolError } from './tools';
 
-export interface LoopLimits {
-  /** Model rounds per task: each round may call tools whose results feed the next. */
-  maxRounds: number;
-  maxRetries: number;
-  /** First retry pause; doubled per retry. */
-  retryBaseMs: number;
-  /** Stored messages replayed to the model. */
-  historyMessages: number;
-  /**
-   * The open text section is written while it streams, so a crash keeps what was sent: once this
-   * long after its first unsaved text, or once this much text is unsaved, whichever comes first.
-   */
-  saveEveryMs: number;
-  saveEveryChars: number;
-}
-
-export const DEFAULT_LIMITS: LoopLimits = {
-  maxRounds: 12,
-  maxRetries: 3,
-  retryBaseMs: 1000,
-  historyMessages: 60,
-  saveEveryMs: 500,
-  saveEveryChars: 2000,
-};
+export { DEFAULT_LIMITS, type LoopLimits };
 
 /** What a caller other than the owner's chat chooses for a run (the second lane). */
 export interface RunOptions {

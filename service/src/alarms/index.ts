@@ -27,10 +27,4 @@ export function createScheduler(ctx: AppContext, now?: () => number): Scheduler 
   );
 }
 
-/** The full scheduler behind `ctx.scheduler` (other areas see only its contract). */
-export function schedulerOf(ctx: AppContext): Scheduler {
-  if (!(ctx.scheduler instanceof Scheduler)) throw new Error('the scheduler is not set up');
-  return ctx.scheduler;
-}
-
 export { Scheduler };

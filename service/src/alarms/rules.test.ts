@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HttpError } from '../http/errors';
+import { Refusal } from '../errors';
 import { type AlarmSpec, nextTime, parseNewAlarm, scheduleText } from './rules';
 
 const ZONE = 'America/New_York'; // clocks go forward 2027-03-14 02:00, back 2027-11-07 02:00
@@ -150,9 +150,9 @@ describe('reading a new-alarm body', () => {
     } catch (err) {
       error = err;
     }
-    expect(error).toBeInstanceOf(HttpError);
-    expect((error as HttpError).statusCode).toBe(400);
-    expect((error as HttpError).message).toMatch(message);
+    expect(error).toBeInstanceOf(Refusal);
+    expect((error as Refusal).kind).toBe('invalid');
+    expect((error as Refusal).message).toMatch(message);
   });
 
   it('refuses a body that is not an object', () => {

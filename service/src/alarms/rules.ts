@@ -2,7 +2,7 @@
 // when it next fires. Pure: the scheduler owns the clock and the store.
 import type { Cron as CronJob } from 'croner';
 import { Cron } from '../cjs';
-import { badRequest } from '../http/errors';
+import { invalid } from '../errors';
 import { shortened } from '../quoted';
 
 export const MODES = ['once', 'daily', 'weekdays', 'weekly', 'monthly', 'interval'] as const;
@@ -39,9 +39,9 @@ const blank = (v: unknown) => v === undefined || v === null || (typeof v === 'st
 function text(body: Record<string, unknown>, field: string): string {
   const v = body[field];
   if (blank(v)) return '';
-  if (typeof v !== 'string' && typeof v !== 'number') throw badRequest(`"${field}" must be text`);
+  if (typeof v !== 'string' && typeof v !== 'number') throw invalid(`"${field}" must be text`);
   const s = String(v).trim();
-  if (s.length > MAX_TEXT) throw badRequest(`"${field}" is longer than ${MAX_TEXT} characters`);
+  if (s.length > MAX_TEXT) throw invalid(`"${field}" is longer than ${MAX_TEXT} characters`);
   return s;
 }
 
@@ -49,7 +49,7 @@ function text(body: Record<string, unknown>, field: string): string {
 function wholeNumber(value: unknown, field: string, min: number, max: number): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : Number.NaN;
   if (!Number.isInteger(n) || n < min || n > max) {
-    throw badRequest(`"${field}" must be a whole number from ${min} to ${max}`);
+    throw invalid(`"${field}" must be a whole number from ${min} to ${max}`);
   }
   return n;
 }
@@ -61,7 +61,7 @@ export function parseTime(value: unknown): string {
   const h = m ? Number(m[1]) : -1;
   const min = m ? Number(m[2]) : -1;
   if (!m || h > 23 || min > 59) {
-    throw badRequest(`Impossible time "${shortened(value)}": write it as HH:MM, from 00:00 to 23:59`);
+    throw invalid(`Impossible time "${shortened(value)}": write it as HH:MM, from 00:00 to 23:59`);
   }
   return `${String(h).padStart(2, '0')}:${m[2]}`;
 }
@@ -82,13 +82,13 @@ function parseDays(
   else if (typeof value === 'string') items = value.split(',').filter((p) => p.trim() !== '');
   else if (typeof value === 'number') items = [value];
   else items = [];
-  if (items.length === 0) throw badRequest(`"${field}" needs at least one ${what}`);
+  if (items.length === 0) throw invalid(`"${field}" needs at least one ${what}`);
   const days = new Set<number>();
   for (const item of items) {
     const n = typeof item === 'string' ? Number(item.trim()) : item;
     if (typeof n !== 'number' || !Number.isInteger(n) || n < min || n > max) {
       const shown = typeof item === 'string' ? item.trim() : JSON.stringify(item);
-      throw badRequest(`Impossible ${what} ${shown} in "${field}": use ${range}`);
+      throw invalid(`Impossible ${what} ${shown} in "${field}": use ${range}`);
     }
     days.add(n);
   }
@@ -98,7 +98,7 @@ function parseDays(
 export function parseSpec(body: Record<string, unknown>): AlarmSpec {
   const mode = body.mode;
   if (typeof mode !== 'string' || !(MODES as readonly string[]).includes(mode)) {
-    throw badRequest(`"mode" must be one of ${MODES.join(', ')}`);
+    throw invalid(`"mode" must be one of ${MODES.join(', ')}`);
   }
   const m = mode as Mode;
   const spec: AlarmSpec = { mode: m, time: null, weekdays: null, month_days: null, interval_seconds: null };
@@ -121,11 +121,11 @@ export function parseSpec(body: Record<string, unknown>): AlarmSpec {
 /** A new-alarm body checked and normalised; every refusal is a 400 naming the field. */
 export function parseNewAlarm(body: unknown, defaults: { label?: string } = {}): NewAlarm {
   if (!body || typeof body !== 'object' || Array.isArray(body)) {
-    throw badRequest('Send the alarm as a JSON object');
+    throw invalid('Send the alarm as a JSON object');
   }
   const b = body as Record<string, unknown>;
   const label = text(b, 'label') || defaults.label || '';
-  if (!label) throw badRequest('The alarm needs a name ("label")');
+  if (!label) throw invalid('The alarm needs a name ("label")');
   const spec = parseSpec(b);
   const max = blank(b.max_triggers) ? 0 : wholeNumber(b.max_triggers, 'max_triggers', 0, 1_000_000_000);
   const workflow = text(b, 'workflow_id');

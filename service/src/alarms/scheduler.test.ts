@@ -181,7 +181,7 @@ describe('pause, resume and delete take effect at once', () => {
   it('unknown ids are refused with 404', () => {
     const h = start();
     for (const action of ['pause', 'resume', 'remove'] as const) {
-      expect(() => h.scheduler[action]('alarm_nope')).toThrow(expect.objectContaining({ statusCode: 404 }));
+      expect(() => h.scheduler[action]('alarm_nope')).toThrow(expect.objectContaining({ kind: 'not-found' }));
     }
   });
 

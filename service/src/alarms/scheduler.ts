@@ -2,7 +2,7 @@
 // one timer waits for the nearest due time, kept in a heap, so ten thousand alarms cost one timer.
 import { randomBytes } from 'node:crypto';
 import type { SchedulerControl, WorkflowControl } from '../context';
-import { badRequest, notFound } from '../http/errors';
+import { invalid, notFound } from '../errors';
 import { shortened } from '../quoted';
 import {
   type AlarmSpec,
@@ -429,7 +429,7 @@ export class Scheduler implements SchedulerControl {
 
   /** Switches the zone the times of day are read in; every waiting alarm is re-timed. */
   setTimeZone(zone: string | null): void {
-    if (zone !== null && !isTimeZone(zone)) throw badRequest(`Unknown time zone: ${shortened(zone)}`);
+    if (zone !== null && !isTimeZone(zone)) throw invalid(`Unknown time zone: ${shortened(zone)}`);
     this.host.saveTimeZoneSetting(zone);
     this.zoneName = zone ?? systemTimeZone();
     this.noteZoneInUse();

@@ -1,4 +1,4 @@
-import { HttpError } from '../http/errors';
+import { Refusal } from '../errors';
 import { shortened } from '../quoted';
 import type { SettingsStore } from '../store/settings';
 
@@ -80,7 +80,7 @@ function checkDomain(entry: string): void {
       /* falls through */
     }
   } else if (DOMAIN.test(entry)) return;
-  throw new HttpError(400, `Not a domain or web address: ${shortened(entry)}`);
+  throw new Refusal('invalid', `Not a domain or web address: ${shortened(entry)}`);
 }
 
 /** The host a listed source names ("shop.example.com" for "https://shop.example.com/x"). */
@@ -125,32 +125,32 @@ export function sourceAllowed(config: CsConfig, source: string): boolean {
 function text(body: Record<string, unknown>, name: keyof CsConfig, max: number): string | undefined {
   const value = body[name];
   if (value === undefined) return undefined;
-  if (typeof value !== 'string') throw new HttpError(400, `"${name}" must be text`);
-  if (value.length > max) throw new HttpError(400, `"${name}" is longer than ${max} characters`);
+  if (typeof value !== 'string') throw new Refusal('invalid', `"${name}" must be text`);
+  if (value.length > max) throw new Refusal('invalid', `"${name}" is longer than ${max} characters`);
   return value.trim();
 }
 
 function flag(body: Record<string, unknown>, name: keyof CsConfig): boolean | undefined {
   const value = body[name];
   if (value === undefined) return undefined;
-  if (typeof value !== 'boolean') throw new HttpError(400, `"${name}" must be true or false`);
+  if (typeof value !== 'boolean') throw new Refusal('invalid', `"${name}" must be true or false`);
   return value;
 }
 
 /** Checks a posted document and merges it into the stored one; nothing is kept when it is refused. */
 export function applyCsUpdate(settings: SettingsStore, body: unknown): CsConfig {
   if (!body || typeof body !== 'object' || Array.isArray(body))
-    throw new HttpError(400, 'Send a JSON object');
+    throw new Refusal('invalid', 'Send a JSON object');
   const b = body as Record<string, unknown>;
   const known = new Set(Object.keys(CS_DEFAULTS));
   for (const key of Object.keys(b))
-    if (!known.has(key)) throw new HttpError(400, `Unknown field "${shortened(key)}"`);
+    if (!known.has(key)) throw new Refusal('invalid', `Unknown field "${shortened(key)}"`);
   const enabled = flag(b, 'enabled');
-  if (enabled === undefined) throw new HttpError(400, '"enabled" is required');
+  if (enabled === undefined) throw new Refusal('invalid', '"enabled" is required');
   const next: CsConfig = { ...loadCsConfig(settings), enabled };
   if (b.mode !== undefined) {
     if (b.mode !== 'domain' && b.mode !== 'open')
-      throw new HttpError(400, '"mode" must be "domain" or "open"');
+      throw new Refusal('invalid', '"mode" must be "domain" or "open"');
     next.mode = b.mode;
   }
   const domains = text(b, 'domains', MAX_DOMAINS);
@@ -162,11 +162,12 @@ export function applyCsUpdate(settings: SettingsStore, body: unknown): CsConfig 
   if (prompt !== undefined) next.system_prompt = prompt;
   if (b.enabled_tools !== undefined) {
     if (!Array.isArray(b.enabled_tools) || b.enabled_tools.some((t) => typeof t !== 'string'))
-      throw new HttpError(400, '"enabled_tools" must be a list of tool identifiers');
+      throw new Refusal('invalid', '"enabled_tools" must be a list of tool identifiers');
     const unknown = (b.enabled_tools as string[]).filter(
       (t) => !Object.hasOwn(CS_TOOLS, t) && t !== NO_TOOLS,
     );
-    if (unknown.length) throw new HttpError(400, `Unknown tool identifier: ${shortened(unknown.join(', '))}`);
+    if (unknown.length)
+      throw new Refusal('invalid', `Unknown tool identifier: ${shortened(unknown.join(', '))}`);
     next.enabled_tools = [...new Set(b.enabled_tools as string[])].filter((t) => t !== NO_TOOLS);
   }
   const transfer = flag(b, 'transfer_to_human');
@@ -175,9 +176,9 @@ export function applyCsUpdate(settings: SettingsStore, body: unknown): CsConfig 
   if (target !== undefined) next.transfer_target = target;
   if (next.enabled) {
     if (next.mode === 'domain' && parseDomains(next.domains).length === 0)
-      throw new HttpError(400, 'Domain mode needs at least one domain or web address');
+      throw new Refusal('invalid', 'Domain mode needs at least one domain or web address');
     if (next.transfer_to_human && !next.transfer_target)
-      throw new HttpError(400, 'Human transfer needs the Norv account ID of the human agent');
+      throw new Refusal('invalid', 'Human transfer needs the Norv account ID of the human agent');
   }
   settings.set(KEY, next);
   return next;

@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { BUSY_REPLY } from '../agent/lane';
 import { oneLine } from '../agent/norv';
 import type { AppContext } from '../context';
-import { HttpError } from '../http/errors';
+import { Refusal } from '../errors';
 import { migrateArea } from '../store/db';
 import { type CsConfig, loadCsConfig, sourceAllowed, visitorTools } from './config';
 
@@ -138,18 +138,18 @@ export class CustomerServiceDesk {
 
   async visit(visit: Visit): Promise<VisitAnswer> {
     const config = loadCsConfig(this.ctx.settings);
-    if (!config.enabled) throw new HttpError(403, 'Customer service mode is off');
+    if (!config.enabled) throw new Refusal('forbidden', 'Customer service mode is off');
     if (typeof visit.source !== 'string' || !visit.source.trim())
-      throw new HttpError(400, 'The visitor\u2019s source is required');
+      throw new Refusal('invalid', 'The visitor\u2019s source is required');
     if (typeof visit.text !== 'string' || !visit.text.trim())
-      throw new HttpError(400, 'The message is empty');
+      throw new Refusal('invalid', 'The message is empty');
     if (visit.text.length > MAX_TEXT)
-      throw new HttpError(400, `The message is longer than ${MAX_TEXT} characters`);
+      throw new Refusal('invalid', `The message is longer than ${MAX_TEXT} characters`);
     const source = visit.source.trim();
     if (!sourceAllowed(config, source))
-      throw new HttpError(403, `Visitors from ${source} may not chat with this agent`);
+      throw new Refusal('forbidden', `Visitors from ${source} may not chat with this agent`);
     if (visit.visitor_id !== undefined && typeof visit.visitor_id !== 'string')
-      throw new HttpError(400, 'Not a usable visitor id');
+      throw new Refusal('invalid', 'Not a usable visitor id');
     const row =
       visit.visitor_id === undefined ? this.newVisitor(source) : this.visitorRow(visit.visitor_id, source);
     const visitorId = row.visitor_id;
@@ -211,7 +211,8 @@ export class CustomerServiceDesk {
         transferred_to: null,
         busy: true,
       };
-    if (!result.ok) throw new HttpError(502, `The agent could not answer: ${result.error ?? 'no reply'}`);
+    if (!result.ok)
+      throw new Refusal('upstream-failed', `The agent could not answer: ${result.error ?? 'no reply'}`);
     return {
       ok: true,
       visitor_id: visitorId,
@@ -234,7 +235,7 @@ export class CustomerServiceDesk {
   private visitorRow(visitorId: string, source: string): VisitorRow {
     const existing = ISSUED_ID.test(visitorId) ? this.find.get(visitorId) : undefined;
     if (!existing)
-      throw new HttpError(400, 'Unknown visitor id: send the first message without one to be given one');
+      throw new Refusal('invalid', 'Unknown visitor id: send the first message without one to be given one');
     if (this.ctx.conversations.exists(existing.conv_id)) {
       if (existing.source !== source) this.touch.run(source, existing.conv_id, Date.now(), visitorId);
       return { ...existing, source };
@@ -246,8 +247,8 @@ export class CustomerServiceDesk {
 
   /** Sends a visitor's words to the human who took the conversation over, in a session per visitor. */
   private forward(target: string, name: string, source: string, text: string): void {
-    const network = this.ctx.norv?.network;
-    if (!network) throw new HttpError(503, 'The Norv network is not available for the transfer');
+    const network = this.ctx.norv.network;
+    if (!network) throw new Refusal('unavailable', 'The Norv network is not available for the transfer');
     network.send(target, `cs-${name}`, `[Visitor ${name} from ${source}] ${text}`);
   }
 }

@@ -2,6 +2,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from '../../../test/fixtures/app';
 import { SpeechFailed } from '../adapters/tts/engines';
+import { Refusal } from '../errors';
 import { DISK_FULL_MESSAGE, HttpError, isDiskFull } from './errors';
 
 const coded = (code: string, message = 'low-level detail /data/kestrin.db') =>
@@ -49,6 +50,26 @@ describe('the one error handler', () => {
     [
       'a hidden HttpError',
       () => new HttpError(503, 'secret path /root/x', { expose: false }),
+      500,
+      { error: 'Internal error' },
+    ],
+    [
+      'a domain refusal',
+      () => new Refusal('not-found', 'No such alarm: a1'),
+      404,
+      { error: 'No such alarm: a1' },
+    ],
+    ['a forbidden refusal', () => new Refusal('forbidden', 'Mode is off'), 403, { error: 'Mode is off' }],
+    ['a too-slow upstream', () => new Refusal('upstream-timeout', 'Too slow'), 504, { error: 'Too slow' }],
+    [
+      'a refusal with extra fields',
+      () => new Refusal('upstream-failed', 'Could not update', { extra: { ok: false } }),
+      502,
+      { ok: false, error: 'Could not update' },
+    ],
+    [
+      'a hidden refusal',
+      () => new Refusal('unavailable', 'secret path /root/y', { shown: false }),
       500,
       { error: 'Internal error' },
     ],

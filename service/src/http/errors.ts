@@ -1,7 +1,12 @@
+import { DISK_FULL_MESSAGE, diskFull, isDiskFull, Refusal, type RefusalKind } from '../errors';
+
+export { DISK_FULL_MESSAGE, diskFull, isDiskFull, Refusal };
+
 /**
- * A failure answered as `{ error }` with its status. `expose` says whether the message may reach the
- * caller: a deliberate refusal (say, a 503 when no model can answer) says why, whatever its status.
- * `extra` adds fields to the answer beside `error` (an endpoint whose answer also carries `ok`).
+ * A failure of the HTTP layer itself answered as `{ error }` with its status. `expose` says whether
+ * the message may reach the caller: a deliberate refusal (say, a 503 when no model can answer) says
+ * why, whatever its status. `extra` adds fields to the answer beside `error` (an endpoint whose
+ * answer also carries `ok`).
  */
 export class HttpError extends Error {
   readonly expose: boolean;
@@ -18,23 +23,25 @@ export class HttpError extends Error {
   }
 }
 
+/** The status each kind of refusal is answered with. */
+export const REFUSAL_STATUS: Record<RefusalKind, number> = {
+  invalid: 400,
+  forbidden: 403,
+  'not-found': 404,
+  conflict: 409,
+  'too-large': 413,
+  unprocessable: 422,
+  'upstream-failed': 502,
+  unavailable: 503,
+  'upstream-timeout': 504,
+  'full-disk': 507,
+};
+
+/** A refusal as the HTTP layer answers it. */
+export function asHttpError(err: Refusal): HttpError {
+  return new HttpError(REFUSAL_STATUS[err.kind], err.message, { expose: err.shown, extra: err.extra });
+}
+
 export const badRequest = (message: string) => new HttpError(400, message);
 export const notFound = (message: string) => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
-
-const FULL_DISK_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
-
-/** Whether an error says the disk (or the owner's quota) has no room left. */
-export function isDiskFull(err: unknown): boolean {
-  if (!err || typeof err !== 'object') return false;
-  const code = (err as { code?: unknown }).code;
-  if (typeof code === 'string' && FULL_DISK_CODES.has(code)) return true;
-  const cause = (err as { cause?: unknown }).cause;
-  return cause !== undefined && cause !== err && isDiskFull(cause);
-}
-
-export const DISK_FULL_MESSAGE = 'The disk is full: free some space on this device, then try again';
-
-/** The answer for a write the disk had no room for: 507, saying so. */
-export const diskFull = (what?: string) =>
-  new HttpError(507, what ? `${what}: ${DISK_FULL_MESSAGE.toLowerCase()}` : DISK_FULL_MESSAGE);

@@ -1,24 +1,20 @@
 import type { FastifyInstance } from 'fastify';
-import { schedulerOf } from '../alarms';
 import { parseNewAlarm } from '../alarms/rules';
 import { viewOf } from '../alarms/scheduler';
-import type { AppContext } from '../context';
+import type { Service } from '../compose';
 import { badRequest } from '../http/errors';
 import { shortened } from '../quoted';
 
 type ById = { Params: { id: string } };
 
-export default function alarms(app: FastifyInstance, ctx: AppContext): void {
-  const scheduler = schedulerOf(ctx);
-  // Armed once every route group is in place, so a missed alarm's workflow can start.
-  app.addHook('onReady', async () => scheduler.start(app.log));
-  ctx.onShutdown.push(() => scheduler.stop());
+export default function alarms(app: FastifyInstance, ctx: Service): void {
+  const { scheduler } = ctx;
 
   app.get('/api/alarms', async () => scheduler.list());
 
   app.post('/api/alarms', async (request) => {
     const input = parseNewAlarm(request.body);
-    if (input.workflow_id && ctx.workflows && !ctx.workflows.exists(input.workflow_id)) {
+    if (input.workflow_id && !ctx.workflows.exists(input.workflow_id)) {
       throw badRequest(`No such workflow: ${shortened(input.workflow_id)}`);
     }
     const alarm = scheduler.create(input);

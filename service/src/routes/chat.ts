@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { loadLlmConfig, modelLabel, modelProblem } from '../agent/config';
-import { DEFAULT_LIMITS, type LoopLimits, providerFor, runAgent } from '../agent/loop';
+import { providerFor, runAgent } from '../agent/loop';
 import { streamTask } from '../agent/stream';
-import { TaskManager } from '../agent/task';
-import type { AppContext } from '../context';
+import type { Service } from '../compose';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { shortened } from '../quoted';
 
@@ -13,17 +12,8 @@ interface SendBody {
   model_index?: unknown;
 }
 
-/** Loop limits can be tightened for tests (fast retries) through this hook. */
-export const chatLimits: LoopLimits = { ...DEFAULT_LIMITS };
-
-export default function chat(app: FastifyInstance, ctx: AppContext): void {
-  const tasks = new TaskManager();
-  ctx.tasks = tasks;
-  ctx.onShutdown.push(() => tasks.stopRunning());
-  // Before the server waits for open connections: a running task's streams end with the task.
-  app.addHook('preClose', async () => {
-    await tasks.stopRunning();
-  });
+export default function chat(app: FastifyInstance, ctx: Service): void {
+  const { tasks } = ctx;
 
   app.post('/api/chat/send/stream', async (request, reply) => {
     const body = request.body as SendBody | undefined;
@@ -54,7 +44,7 @@ export default function chat(app: FastifyInstance, ctx: AppContext): void {
     // Stored first: a store that refuses it answers 500 with no task left running unseen.
     // Nothing between the check above and the start awaits, so two sends cannot both get here.
     ctx.conversations.addMessage(convId, { role: 'user', content: message });
-    const task = tasks.start(convId, (t) => runAgent(ctx, t, model, providerFor(model), chatLimits));
+    const task = tasks.start(convId, (t) => runAgent(ctx, t, model, providerFor(model), ctx.limits.loop));
     if (!task) throw conflict('A task is already running; stop it first');
     streamTask(reply, task);
   });

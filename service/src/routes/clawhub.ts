@@ -11,11 +11,10 @@ import {
   RegistryError,
   recordVersion,
 } from '../adapters/clawhub';
-import type { AppContext } from '../context';
-import { badRequest, HttpError, notFound } from '../http/errors';
+import type { Service } from '../compose';
+import { badRequest, HttpError, notFound, Refusal } from '../http/errors';
 import { queryText } from '../http/query';
 import { installArchive, installedExists, uninstall } from '../skills/install';
-import type { SkillRegistry } from '../skills/registry';
 
 export const DOWNLOAD_LIMIT = 10 * 1024 * 1024;
 const MAX_RESULTS = 100;
@@ -34,14 +33,15 @@ function checkSlug(slug: string | undefined): string {
 
 /** An unknown slug is named in the answer; every other failure is answered as it stands. */
 function namedSlug(err: unknown, slug?: string): never {
-  if (err instanceof RegistryError && err.statusCode === 404 && slug)
-    throw new RegistryError(404, `No skill "${slug}" in the ClawHub registry`);
+  if (err instanceof RegistryError && err.kind === 'not-found' && slug)
+    throw new RegistryError('not-found', `No skill "${slug}" in the ClawHub registry`);
   throw err;
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
-export default function clawhub(app: FastifyInstance, ctx: AppContext, registry: SkillRegistry): void {
+export default function clawhub(app: FastifyInstance, ctx: Service): void {
+  const registry = ctx.skills;
   const samplesDir = path.join(path.dirname(ctx.options.webDir), 'samples', 'skills');
   const source = (): ClawhubSource => clawhubSource(clawhubSetting(ctx.settings), samplesDir);
 
@@ -113,7 +113,7 @@ export default function clawhub(app: FastifyInstance, ctx: AppContext, registry:
       try {
         results.push({ slug: record.slug, ...(await updateOne(src, record.slug)) });
       } catch (err) {
-        if (!(err instanceof RegistryError) && !(err instanceof HttpError)) throw err;
+        if (!(err instanceof Refusal) && !(err instanceof HttpError)) throw err;
         failures.push(`${record.slug} (${err.message})`);
       }
     }

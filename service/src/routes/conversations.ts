@@ -63,7 +63,7 @@ export default function conversations(app: FastifyInstance, ctx: AppContext): vo
   app.delete<{ Params: { id: string } }>('/api/conversations/:id', async (request) => {
     const { id } = request.params;
     if (!store.exists(id)) throw notFound('Conversation not found');
-    if (ctx.tasks?.runningConversation() === id) await ctx.tasks.stopRunning();
+    if (ctx.tasks.runningConversation() === id) await ctx.tasks.stopRunning();
     const uploads = ctx.uploads.idsInConversation(id);
     store.delete(id);
     // Files sent in it go with it, unless another conversation shows them too.

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
+import type { Service } from '../compose';
 import { applyCsUpdate, csConfigForPage } from '../customer-service/config';
-import { CustomerServiceDesk } from '../customer-service/desk';
 import { badRequest } from '../http/errors';
 import { ensureLocalKey, requireLocalCommand } from '../http/local-command';
 
@@ -12,12 +11,12 @@ export function widgetHost(): string {
     .replace(/\/+$/, '');
 }
 
-export default function customerService(app: FastifyInstance, ctx: AppContext): void {
+export default function customerService(app: FastifyInstance, ctx: Service): void {
   app.get('/api/customer-service', async () => ({
     ...csConfigForPage(ctx.settings),
     widget_host: widgetHost(),
     // The widget names the agent visitors talk to: this agent's own account on the network.
-    account_id: ctx.norv?.network.status().account_id ?? '',
+    account_id: ctx.norv.network.status().account_id ?? '',
   }));
 
   app.post('/api/customer-service', async (request) => {
@@ -27,7 +26,7 @@ export default function customerService(app: FastifyInstance, ctx: AppContext): 
 
   // A website visitor, played by the local command (`npm run norv -- visit ...`): the real widget
   // reaches the agent through the Norv network, which has no client here yet.
-  const desk = new CustomerServiceDesk(ctx);
+  const { desk } = ctx;
   const localKey = ensureLocalKey(ctx.options.dataDir);
   app.post('/api/cs/local/visit', async (request) => {
     requireLocalCommand(request, localKey);

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
+import type { Service } from '../compose';
+import agent from './agent';
 import alarms from './alarms';
 import chat from './chat';
+import clawhub from './clawhub';
 import conversations from './conversations';
 import customerService from './customer-service';
 import files from './files';
@@ -10,17 +12,19 @@ import llm from './llm';
 import mcp from './mcp';
 import norv from './norv';
 import notifications from './notifications';
-import schedules from './schedules';
+import owner from './owner';
+import secrets from './secrets';
 import sites from './sites';
 import skills from './skills';
 import systemPrompt from './system-prompt';
+import tools from './tools';
 import tts from './tts';
 import workdir from './workdir';
 import workflows from './workflows';
 
-export type RouteGroup = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
+export type RouteGroup = (app: FastifyInstance, ctx: Service) => void | Promise<void>;
 
-/** Every route group of the service, one file per area. */
+/** Every route group of the service: each endpoint is in the file named by its path's first segment after `/api/`. */
 export const ROUTES: RouteGroup[] = [
   health,
   conversations,
@@ -32,11 +36,15 @@ export const ROUTES: RouteGroup[] = [
   tts,
   customerService,
   alarms,
-  schedules,
   workflows,
+  secrets,
   skills,
+  tools,
+  clawhub,
   mcp,
   sites,
   workdir,
   norv,
+  agent,
+  owner,
 ];

@@ -1,23 +1,16 @@
-// The agent's presence on Norv: its status, owner, friends, requests and histories for the page,
+// The agent's presence on Norv: its friends, requests and histories for the page,
 // and the local endpoints through which the command plays the other accounts.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { accountId, createNorvNetwork, sessionId } from '../adapters/norv';
-import { NorvPresence } from '../agent/norv';
-import type { AppContext } from '../context';
+import { accountId, sessionId } from '../adapters/norv';
+import type { Service } from '../compose';
 import { badRequest } from '../http/errors';
 import { ensureLocalKey, requireLocalCommand } from '../http/local-command';
+import { bodyObject } from '../http/query';
 
 const DEFAULT_LIMIT = 50;
 const MAX_LIMIT = 1000;
 
-type Body = Record<string, unknown>;
-
-function bodyOf(request: FastifyRequest, fields: string): Body {
-  const body = request.body;
-  if (!body || typeof body !== 'object' || Array.isArray(body))
-    throw badRequest(`Send a JSON body with ${fields}`);
-  return body as Body;
-}
+const bodyOf = bodyObject;
 
 /** The page's Load more raises the limit by 50 without end: past the cap it gets the newest page. */
 function limitOf(value: unknown): number {
@@ -37,30 +30,9 @@ function knownId(value: unknown, what: string): string {
   return value;
 }
 
-export default function norv(app: FastifyInstance, ctx: AppContext): void {
-  const network = createNorvNetwork(ctx.db, ctx.settings);
-  const presence = new NorvPresence(ctx, network, (message) => app.log.warn(`[norv] ${message}`));
-  ctx.norv = { network, presence };
+export default function norv(app: FastifyInstance, ctx: Service): void {
+  const { network, presence } = ctx.norv;
   const localKey = ensureLocalKey(ctx.options.dataDir);
-
-  // ---- status and owner ----
-  app.get('/api/agent/status', async () => {
-    const s = network.status();
-    return { ...s, name: s.display_name };
-  });
-
-  app.get('/api/owner', async () => ({ owner_id: network.owner() }));
-
-  app.post('/api/owner', async (request) => {
-    const body = bodyOf(request, 'owner_id');
-    network.setOwner(accountId(body.owner_id, 'owner id'));
-    return { ok: true, owner_id: network.owner() };
-  });
-
-  app.delete('/api/owner', async () => {
-    network.clearOwner();
-    return { ok: true, owner_id: '' };
-  });
 
   // ---- friends and requests ----
   app.get('/api/norv/friends', async () => ({ friends: network.friends() }));

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { checkProfileName, hasDisplay } from '../adapters/browser';
-import type { AppContext, BrowserControl } from '../context';
+import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
 import { checkSiteName, readSiteFields, type SiteRecord, SiteStore } from '../store/sites';
 
@@ -9,23 +9,18 @@ type Named = { Params: { name: string } };
 // A page that does not answer (no network, a slow site) must not hold the request open.
 const NAVIGATION_TIMEOUT_MS = 15_000;
 
-function browserOf(ctx: AppContext): BrowserControl {
-  if (!ctx.browser) throw new HttpError(503, 'The browser is not available in this service');
-  return ctx.browser;
-}
-
 export default function sites(app: FastifyInstance, ctx: AppContext): void {
   const store = new SiteStore(ctx.db);
   const withProfile = (site: SiteRecord, profiles?: Set<string>) => ({
     ...site,
-    has_profile: profiles ? profiles.has(site.name) : browserOf(ctx).hasProfile(site.name),
-    browser_open: browserOf(ctx).isOpen(site.name),
+    has_profile: profiles ? profiles.has(site.name) : ctx.browser.hasProfile(site.name),
+    browser_open: ctx.browser.isOpen(site.name),
   });
 
   app.get('/api/sites', async () => {
     // One folder read for the whole list rather than one lookup per site.
-    const profiles = new Set(browserOf(ctx).listProfiles());
-    const browser = browserOf(ctx);
+    const profiles = new Set(ctx.browser.listProfiles());
+    const browser = ctx.browser;
     // The store hands out fresh records: the profile state is added to each in place.
     const list = store.list().map((site) =>
       Object.assign(site, {
@@ -47,7 +42,7 @@ export default function sites(app: FastifyInstance, ctx: AppContext): void {
 
   // Every profile folder, also those that workflows made under a name no site has.
   app.get('/api/sites/profiles', async () => {
-    const browser = browserOf(ctx);
+    const browser = ctx.browser;
     return {
       profiles: browser.listProfiles().map((name) => ({
         name,
@@ -60,7 +55,7 @@ export default function sites(app: FastifyInstance, ctx: AppContext): void {
   app.delete<Named>('/api/sites/profiles/:name', async (request) => {
     const name = request.params.name;
     checkProfileName(name);
-    const removed = await browserOf(ctx).deleteProfile(name);
+    const removed = await ctx.browser.deleteProfile(name);
     if (!removed) throw new HttpError(404, `There is no browser profile named "${name}"`);
     return { ok: true };
   });
@@ -84,13 +79,13 @@ export default function sites(app: FastifyInstance, ctx: AppContext): void {
     const { name } = request.params;
     store.delete(name);
     // A custom site's profile goes with it; the name is a checked identifier by now.
-    await browserOf(ctx).deleteProfile(name);
+    await ctx.browser.deleteProfile(name);
     return { ok: true };
   });
 
   app.post<Named>('/api/sites/:name/init-profile', async (request) => {
     const site = store.require(request.params.name);
-    const browser = browserOf(ctx);
+    const browser = ctx.browser;
     const existed = browser.hasProfile(site.name);
     browser.initProfile(site.name);
     return { ok: true, profile: site.name, created: !existed };
@@ -98,7 +93,7 @@ export default function sites(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<Named>('/api/sites/:name/open-browser', async (request) => {
     const site = store.require(request.params.name);
-    const browser = browserOf(ctx);
+    const browser = ctx.browser;
     const visible = hasDisplay();
     // A missing or broken browser is a BrowserError: its reason is answered as it stands.
     const { context, reused, headless } = await browser.open(site.name, { headless: !visible });
@@ -124,7 +119,7 @@ export default function sites(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<Named>('/api/sites/:name/close-browser', async (request) => {
     const site = store.require(request.params.name);
-    const browser = browserOf(ctx);
+    const browser = ctx.browser;
     const wasOpen = browser.isOpen(site.name);
     await browser.close(site.name);
     return { ok: true, was_open: wasOpen };

@@ -1,36 +1,10 @@
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { agentToolSpecs } from '../agent/tools';
-import type { AppContext } from '../context';
+import type { Service } from '../compose';
 import { badRequest } from '../http/errors';
-import { reconcileInstalls } from '../skills/install';
-import { SkillRegistry } from '../skills/registry';
-import clawhub from './clawhub';
 
-/** The local skills: what the agent can do, switching skills, and (through clawhub.ts) the market. */
-export default function skills(app: FastifyInstance, ctx: AppContext): void {
-  const skillsDir = path.join(ctx.options.dataDir, 'skills');
-  const registry = new SkillRegistry({
-    db: ctx.db,
-    skillsDir,
-    workDir: () => ctx.options.workDir,
-    sandbox: () => ctx.sandbox,
-    warn: (message) => app.log.warn(message),
-  });
-  // Leftovers of an install or uninstall cut short by a crash.
-  reconcileInstalls(registry);
-  ctx.skills = registry;
-
-  // Exactly what the loop offers the model on its next request.
-  app.get('/api/tools', async () =>
-    agentToolSpecs(registry, ctx.mcp).map((t) => ({
-      type: 'function',
-      name: t.name,
-      description: t.description,
-      parameters: t.parameters,
-    })),
-  );
-
+/** The local skills: listing, details and switching them (the market is in clawhub.ts). */
+export default function skills(app: FastifyInstance, ctx: Service): void {
+  const registry = ctx.skills;
   app.get('/api/skills', async (_request, reply) =>
     reply.type('application/json; charset=utf-8').send(registry.categorizedJson()),
   );
@@ -44,10 +18,8 @@ export default function skills(app: FastifyInstance, ctx: AppContext): void {
     if (!body || typeof body !== 'object' || typeof body.enabled !== 'boolean')
       throw badRequest('Send a JSON body with the boolean "enabled"');
     // An MCP server's tool is switched like a skill; the skill registry knows none of them.
-    if (!ctx.mcpServers?.toggle(request.params.name, body.enabled))
+    if (!ctx.mcpServers.toggle(request.params.name, body.enabled))
       registry.toggle(request.params.name, body.enabled);
     return { ok: true, name: request.params.name, enabled: body.enabled };
   });
-
-  clawhub(app, ctx, registry);
 }

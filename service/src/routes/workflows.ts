@@ -1,17 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
+import type { Service } from '../compose';
 import { badRequest, HttpError, notFound } from '../http/errors';
 import { quoted } from '../quoted';
-import { INTERRUPTED, WorkflowRunner } from '../workflows/runner';
-import { SecretError } from '../workflows/secrets';
-import { type StepRecord, type WorkflowData, type WorkflowRecord, WorkflowStore } from '../workflows/store';
+import type { StepRecord, WorkflowData, WorkflowRecord } from '../workflows/store';
 
 type IdParams = { Params: { id: string } };
 
 const NAME_LIMIT = 200;
 const DESCRIPTION_LIMIT = 2000;
 const STEPS_LIMIT = 500;
-const SECRET_DESCRIPTION_LIMIT = 500;
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -52,18 +49,11 @@ function readWorkflow(body: unknown): WorkflowData {
   };
 }
 
-export default function workflows(app: FastifyInstance, ctx: AppContext): void {
-  const store = new WorkflowStore(ctx.db);
-  const secrets = ctx.secrets;
-  const runner = new WorkflowRunner(ctx, store, secrets);
-  ctx.workflows = runner;
-  const interrupted = store.failInterrupted(INTERRUPTED);
-  if (interrupted)
-    app.log.warn(`${interrupted} workflow run(s) were cut off by a restart and are marked failed`);
-  ctx.onShutdown.push(() => runner.stopAll());
+export default function workflows(app: FastifyInstance, ctx: Service): void {
+  const { workflowStore: store, workflows: runner } = ctx;
 
   const withSchedule = (w: WorkflowRecord) => {
-    const schedule = ctx.scheduler?.scheduleFor(w.id) ?? null;
+    const schedule = ctx.scheduler.scheduleFor(w.id) ?? null;
     return {
       ...w,
       schedule: schedule?.schedule ?? '',
@@ -86,7 +76,7 @@ export default function workflows(app: FastifyInstance, ctx: AppContext): void {
     if (listCache?.key !== key) {
       // Records from the store are fresh objects: the schedule is added to each in place.
       const workflows = store.list().map((w) => {
-        const schedule = ctx.scheduler?.scheduleFor(w.id) ?? null;
+        const schedule = ctx.scheduler.scheduleFor(w.id) ?? null;
         return Object.assign(w, {
           schedule: schedule?.schedule ?? '',
           alarm_id: schedule?.alarm_id ?? '',
@@ -118,7 +108,7 @@ export default function workflows(app: FastifyInstance, ctx: AppContext): void {
     const { id } = request.params;
     found(id);
     await runner.stop(id, 'The workflow was deleted');
-    ctx.scheduler?.removeForWorkflow(id);
+    ctx.scheduler.removeForWorkflow(id);
     store.remove(id);
     return { ok: true };
   });
@@ -165,33 +155,18 @@ export default function workflows(app: FastifyInstance, ctx: AppContext): void {
     return { runs: store.runs(request.params.id, limit) };
   });
 
-  // Secrets: names and descriptions go out; values only come in.
-  app.get('/api/secrets', async () => ({
-    secrets: secrets.list().map(({ name, description }) => ({ name, description })),
-  }));
-
-  app.post('/api/secrets', async (request) => {
+  // A workflow's schedule is an alarm bound to it; the workflow record shows its text and alarm id.
+  app.post<IdParams>('/api/workflows/:id/schedule', async (request) => {
+    const { id } = request.params;
+    if (!ctx.workflows.exists(id)) throw notFound(`No such workflow: ${id}`);
     const body = request.body;
-    if (!isObject(body)) throw badRequest('Send a JSON object with name and value');
-    const name = typeof body.name === 'string' ? body.name.trim() : '';
-    if (!name) throw badRequest('name must be non-empty text');
-    if (typeof body.value !== 'string' || body.value === '') throw badRequest('value must be non-empty text');
-    if (body.description !== undefined && typeof body.description !== 'string')
-      throw badRequest('description must be text');
-    if (typeof body.description === 'string' && body.description.length > SECRET_DESCRIPTION_LIMIT)
-      throw badRequest(`description is longer than ${SECRET_DESCRIPTION_LIMIT} characters`);
-    try {
-      secrets.set(name, body.value, body.description as string | undefined);
-    } catch (err) {
-      if (err instanceof SecretError) throw badRequest(err.message);
-      throw err;
-    }
-    return { ok: true, name };
+    if (!isObject(body)) throw badRequest('Send the schedule as a JSON object');
+    return { ok: true, ...ctx.scheduler.setSchedule(id, body, ctx.workflows.nameOf?.(id)) };
   });
 
-  app.delete<{ Params: { name: string } }>('/api/secrets/:name', async (request) => {
-    const { name } = request.params;
-    if (!secrets.remove(name)) throw notFound(`Secret not found: ${name}`);
-    return { ok: true };
+  app.delete<IdParams>('/api/workflows/:id/schedule', async (request) => {
+    const { id } = request.params;
+    if (!ctx.workflows.exists(id)) throw notFound(`No such workflow: ${id}`);
+    return { ok: true, removed: ctx.scheduler.clearSchedule(id) };
   });
 }

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { HttpError } from '../http/errors';
+import { Refusal } from '../errors';
 import { ArchiveError, readArchive, stripCommonFolder, writeEntries } from './archive';
 import { ManifestError, readSkillFolder } from './manifest';
 import type { SkillRegistry } from './registry';
@@ -29,7 +29,7 @@ export function folderForSlug(slug: string): string {
     .replace(/[^A-Za-z0-9._-]/g, '_')
     .replace(/^\.+/, '_')
     .slice(0, 100);
-  if (!folder) throw new HttpError(400, 'The slug is empty');
+  if (!folder) throw new Refusal('invalid', 'The slug is empty');
   return folder;
 }
 
@@ -89,8 +89,8 @@ export function installArchive(
   const target = path.join(skillsDir, folder);
   if (!existing && fs.existsSync(target)) {
     const owner = registry.store.installedByFolder(folder);
-    throw new HttpError(
-      409,
+    throw new Refusal(
+      'conflict',
       owner
         ? `The folder ${folder} already belongs to the ClawHub skill ${owner.slug}`
         : `A local skill folder named ${folder} already exists`,
@@ -102,7 +102,7 @@ export function installArchive(
     entries = stripCommonFolder(readArchive(archive));
   } catch (err) {
     if (err instanceof ArchiveError)
-      throw new HttpError(422, `Refused the archive of ${facts.slug}: ${err.message}`);
+      throw new Refusal('unprocessable', `Refused the archive of ${facts.slug}: ${err.message}`);
     throw err;
   }
 
@@ -116,11 +116,14 @@ export function installArchive(
       skill = readSkillFolder(fresh);
     } catch (err) {
       if (err instanceof ManifestError)
-        throw new HttpError(422, `The archive of ${facts.slug} is not a valid skill: ${err.message}`);
+        throw new Refusal(
+          'unprocessable',
+          `The archive of ${facts.slug} is not a valid skill: ${err.message}`,
+        );
       throw err;
     }
     if (registry.nameTaken(skill.name, existing ? existing.folder : undefined))
-      throw new HttpError(409, `A skill named ${skill.name} is already installed`);
+      throw new Refusal('conflict', `A skill named ${skill.name} is already installed`);
 
     const record: InstalledRecord = {
       slug: facts.slug,
@@ -163,7 +166,7 @@ export function installArchive(
 /** Removes an installed skill's folder and its record. */
 export function uninstall(registry: SkillRegistry, slug: string): void {
   const record = registry.store.installedBySlug(slug);
-  if (!record) throw new HttpError(404, `No ClawHub skill installed as ${slug}`);
+  if (!record) throw new Refusal('not-found', `No ClawHub skill installed as ${slug}`);
   const dir = path.join(registry.skillsDir, record.folder);
   if (fs.existsSync(dir)) {
     // Moved aside first, so the skill disappears at once even if deleting its files takes a while.

@@ -9,7 +9,7 @@ import { TOOLS } from '../agent/tools';
 import type { SandboxPlan } from '../agent/tools/sandbox';
 import type { ToolContext, ToolOutcome } from '../agent/tools/types';
 import type { SkillControl } from '../context';
-import { HttpError, notFound } from '../http/errors';
+import { notFound, Refusal } from '../errors';
 import type { DB } from '../store/db';
 import { availableCli, type CliCommand } from './cli';
 import {
@@ -400,11 +400,11 @@ export class SkillRegistry implements SkillControl {
   /** Switches a Python skill or guide; built-in tools and CLI commands stay on. */
   toggle(name: string, enabled: boolean): void {
     if (TOOLS.some((t) => t.name === name) || name === GUIDE_TOOL)
-      throw new HttpError(400, `${name} is a built-in tool and cannot be switched off`);
+      throw new Refusal('invalid', `${name} is a built-in tool and cannot be switched off`);
     const skill = this.snapshot().byName.get(name);
     if (!skill) {
       if (this.cliCommands().some((c) => c.name === name))
-        throw new HttpError(400, `${name} is a CLI command and cannot be switched off`);
+        throw new Refusal('invalid', `${name} is a CLI command and cannot be switched off`);
       throw notFound(`No skill named "${name.slice(0, 100)}"`);
     }
     this.store.setDisabled(name, !enabled);

@@ -1,4 +1,4 @@
-import { badRequest, HttpError, notFound } from '../http/errors';
+import { invalid, notFound, Refusal } from '../errors';
 import { quoted } from '../quoted';
 import { type DB, migrateArea } from './db';
 import { BUILTIN_SITES, type SiteDefinition } from './sites-catalogue';
@@ -51,8 +51,8 @@ export interface SiteFields {
 function text(body: Record<string, unknown>, key: string): string {
   const value = body[key];
   if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw badRequest(`"${key}" must be text`);
-  if (value.length > TEXT_LIMIT) throw badRequest(`"${key}" is too long (at most ${TEXT_LIMIT} characters)`);
+  if (typeof value !== 'string') throw invalid(`"${key}" must be text`);
+  if (value.length > TEXT_LIMIT) throw invalid(`"${key}" is too long (at most ${TEXT_LIMIT} characters)`);
   return value;
 }
 
@@ -63,10 +63,10 @@ function address(body: Record<string, unknown>, key: string): string {
   try {
     url = new URL(value);
   } catch {
-    throw badRequest(`"${key}" is not a web address: ${quoted(value)}`);
+    throw invalid(`"${key}" is not a web address: ${quoted(value)}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw badRequest(`"${key}" must be an http or https address: ${quoted(value)}`);
+    throw invalid(`"${key}" must be an http or https address: ${quoted(value)}`);
   return value;
 }
 
@@ -78,14 +78,13 @@ const EDITABLE = ['display_name', 'category', 'login_url', 'home_url', 'detect_u
  */
 export function readSiteFields(body: unknown, whole = false): SiteFields {
   if (!body || typeof body !== 'object' || Array.isArray(body))
-    throw badRequest(`Send a JSON object with ${EDITABLE.join(', ')}`);
+    throw invalid(`Send a JSON object with ${EDITABLE.join(', ')}`);
   const b = body as Record<string, unknown>;
   const missing = whole ? EDITABLE.filter((key) => !Object.hasOwn(b, key)) : [];
-  if (missing.length)
-    throw badRequest(`An edit sends every field of the site; missing: ${missing.join(', ')}`);
+  if (missing.length) throw invalid(`An edit sends every field of the site; missing: ${missing.join(', ')}`);
   const category = text(b, 'category').trim() || 'custom';
   if (!CATEGORY.test(category))
-    throw badRequest(`Invalid category: ${quoted(category)}; use lowercase letters, digits, "_" and "-"`);
+    throw invalid(`Invalid category: ${quoted(category)}; use lowercase letters, digits, "_" and "-"`);
   return {
     display_name: text(b, 'display_name').trim(),
     category,
@@ -97,10 +96,10 @@ export function readSiteFields(body: unknown, whole = false): SiteFields {
 
 export function checkSiteName(name: unknown): string {
   if (typeof name !== 'string' || !SITE_NAME.test(name))
-    throw badRequest(
+    throw invalid(
       `Invalid site name: ${quoted(name ?? '')}; use 1 to 64 lowercase letters, digits, "_" and "-"`,
     );
-  if (RESERVED.has(name)) throw badRequest(`The site name "${name}" is reserved`);
+  if (RESERVED.has(name)) throw invalid(`The site name "${name}" is reserved`);
   return name;
 }
 
@@ -152,14 +151,14 @@ export class SiteStore {
 
   add(name: string, fields: SiteFields): SiteRecord {
     checkSiteName(name);
-    if (this.get(name)) throw badRequest(`A site named "${name}" already exists`);
+    if (this.get(name)) throw invalid(`A site named "${name}" already exists`);
     this.insert.run({ name, ...fields, display_name: fields.display_name || name, created_at: Date.now() });
     return this.require(name);
   }
 
   requireCustom(name: string, verb: string): void {
     const site = this.require(name);
-    if (site.is_builtin) throw new HttpError(403, `"${name}" is a built-in site and cannot be ${verb}`);
+    if (site.is_builtin) throw new Refusal('forbidden', `"${name}" is a built-in site and cannot be ${verb}`);
   }
 
   edit(name: string, fields: SiteFields): SiteRecord {

@@ -1,5 +1,5 @@
 import type { AppContext, WorkflowControl } from '../context';
-import { DISK_FULL_MESSAGE, isDiskFull } from '../http/errors';
+import { DISK_FULL_MESSAGE, isDiskFull } from '../errors';
 import { redact, type SecretStore } from './secrets';
 import { BrowserSession, STEP_RUNNERS, StepError } from './steps';
 import type { RunStatus, StepLog, StepRecord, WorkflowStore } from './store';

@@ -19,10 +19,10 @@ export class HttpRegistry implements ClawhubSource {
     try {
       url = new URL(base);
     } catch {
-      throw new RegistryError(400, `The ClawHub address is not a valid URL: ${base}`);
+      throw new RegistryError('invalid', `The ClawHub address is not a valid URL: ${base}`);
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:')
-      throw new RegistryError(400, `The ClawHub address must be http or https: ${base}`);
+      throw new RegistryError('invalid', `The ClawHub address must be http or https: ${base}`);
     this.base = url.href.endsWith('/') ? url.href : `${url.href}/`;
     this.label = url.origin + url.pathname.replace(/\/$/, '');
   }
@@ -36,19 +36,25 @@ export class HttpRegistry implements ClawhubSource {
       const e = err as Error & { cause?: { code?: string; message?: string } };
       if (e.name === 'TimeoutError')
         throw new RegistryError(
-          504,
+          'upstream-timeout',
           `The ClawHub registry at ${this.label} did not answer within ${timeoutMs / 1000} s`,
         );
       const reason = e.cause?.code ?? e.cause?.message ?? e.message;
-      throw new RegistryError(502, `The ClawHub registry at ${this.label} is unreachable: ${reason}`);
+      throw new RegistryError(
+        'upstream-failed',
+        `The ClawHub registry at ${this.label} is unreachable: ${reason}`,
+      );
     }
     if (res.status === 404) {
       await res.body?.cancel();
-      throw new RegistryError(404, 'Not found in the ClawHub registry');
+      throw new RegistryError('not-found', 'Not found in the ClawHub registry');
     }
     if (!res.ok) {
       await res.body?.cancel();
-      throw new RegistryError(502, `The ClawHub registry at ${this.label} answered HTTP ${res.status}`);
+      throw new RegistryError(
+        'upstream-failed',
+        `The ClawHub registry at ${this.label} answered HTTP ${res.status}`,
+      );
     }
     return res;
   }
@@ -60,7 +66,7 @@ export class HttpRegistry implements ClawhubSource {
       return JSON.parse(text);
     } catch {
       throw new RegistryError(
-        502,
+        'upstream-failed',
         `The ClawHub registry at ${this.label} answered something that is not JSON`,
       );
     }
@@ -87,7 +93,10 @@ export class HttpRegistry implements ClawhubSource {
     const body = await this.json(`api/v1/skills/${encodeURIComponent(slug)}`);
     const detail = body?.skill && typeof body.skill === 'object' ? body.skill : body;
     if (!detail || typeof detail !== 'object' || Array.isArray(detail))
-      throw new RegistryError(502, `The ClawHub registry at ${this.label} sent a malformed skill record`);
+      throw new RegistryError(
+        'upstream-failed',
+        `The ClawHub registry at ${this.label} sent a malformed skill record`,
+      );
     return detail;
   }
 
@@ -106,7 +115,7 @@ async function readCapped(res: Response, max: number, label: string): Promise<Bu
   const declared = Number(res.headers.get('content-length') ?? Number.NaN);
   if (Number.isFinite(declared) && declared > max) {
     await res.body?.cancel();
-    throw new RegistryError(413, `The download is larger than ${Math.round(max / 1048576)} MB`);
+    throw new RegistryError('too-large', `The download is larger than ${Math.round(max / 1048576)} MB`);
   }
   const chunks: Buffer[] = [];
   let total = 0;
@@ -119,7 +128,7 @@ async function readCapped(res: Response, max: number, label: string): Promise<Bu
       total += chunk.length;
       if (total > max) {
         await reader.cancel().catch(() => {});
-        throw new RegistryError(413, `The download is larger than ${Math.round(max / 1048576)} MB`);
+        throw new RegistryError('too-large', `The download is larger than ${Math.round(max / 1048576)} MB`);
       }
       chunks.push(Buffer.from(chunk));
     }
@@ -127,8 +136,8 @@ async function readCapped(res: Response, max: number, label: string): Promise<Bu
     if (err instanceof RegistryError) throw err;
     const e = err as Error;
     if (e.name === 'TimeoutError' || e.name === 'AbortError')
-      throw new RegistryError(504, `The download from ${label} took too long`);
-    throw new RegistryError(502, `The download from ${label} broke off: ${e.message}`);
+      throw new RegistryError('upstream-timeout', `The download from ${label} took too long`);
+    throw new RegistryError('upstream-failed', `The download from ${label} broke off: ${e.message}`);
   }
   return Buffer.concat(chunks);
 }

@@ -58,7 +58,7 @@ export class LocalRegistry implements ClawhubSource {
     try {
       items = fs.readdirSync(this.dir, { withFileTypes: true });
     } catch {
-      throw new RegistryError(503, `The local registry's folder is missing: ${this.dir}`);
+      throw new RegistryError('unavailable', `The local registry's folder is missing: ${this.dir}`);
     }
     const out: Sample[] = [];
     for (const item of items) {
@@ -85,7 +85,7 @@ export class LocalRegistry implements ClawhubSource {
 
   private find(slug: string): Sample {
     const s = this.samples().find((x) => x.slug === slug);
-    if (!s) throw new RegistryError(404, 'Not found in the ClawHub registry');
+    if (!s) throw new RegistryError('not-found', 'Not found in the ClawHub registry');
     return s;
   }
 
@@ -120,7 +120,7 @@ export class LocalRegistry implements ClawhubSource {
 
   async download(slug: string, _version: string | undefined, maxBytes: number): Promise<Buffer> {
     const archive = packArchive(folderEntries(this.find(slug).dir));
-    if (archive.length > maxBytes) throw new RegistryError(413, 'The download is too large');
+    if (archive.length > maxBytes) throw new RegistryError('too-large', 'The download is too large');
     return archive;
   }
 }

@@ -1,4 +1,4 @@
-import { HttpError } from '../../http/errors';
+import { Refusal } from '../../errors';
 
 /** One skill registry: search, browse, details and archive downloads. */
 export interface ClawhubSource {
@@ -14,7 +14,7 @@ export interface ClawhubSource {
 }
 
 /** A registry failure with the status the service answers it with (502 unreachable, 504 too slow, 404 unknown). */
-export class RegistryError extends HttpError {}
+export class RegistryError extends Refusal {}
 
 export const EXPLORE_SORTS = ['newest', 'trending', 'downloads'] as const;
 

@@ -258,7 +258,7 @@ export class LocalNorvNetwork implements NorvAdapter {
 
   removeFriend(id: string): void {
     const gone = this.q('DELETE FROM norv_friends WHERE account_id = ?').run(id).changes;
-    if (!gone) throw new NorvError(404, `No such friend: ${id}`);
+    if (!gone) throw new NorvError('not-found', `No such friend: ${id}`);
   }
 
   private requestRecord(r: RequestRow): NorvRequest {
@@ -306,10 +306,10 @@ export class LocalNorvNetwork implements NorvAdapter {
     const me = this.account().account_id;
     if (peerId === me)
       throw new NorvError(
-        400,
+        'invalid',
         direction === 'out' ? 'The agent cannot befriend itself' : 'An account cannot befriend itself',
       );
-    if (this.friend(peerId)) throw new NorvError(409, `${peerId} is already a friend`);
+    if (this.friend(peerId)) throw new NorvError('conflict', `${peerId} is already a friend`);
     const pending = this.db
       .prepare<[string, string], RequestRow>(
         'SELECT * FROM norv_requests WHERE direction = ? AND peer_id = ?',
@@ -317,7 +317,7 @@ export class LocalNorvNetwork implements NorvAdapter {
       .get(direction, peerId);
     if (pending)
       throw new NorvError(
-        409,
+        'conflict',
         direction === 'out'
           ? `A friend request to ${peerId} is already pending`
           : `A friend request from ${peerId} is already pending`,
@@ -352,7 +352,7 @@ export class LocalNorvNetwork implements NorvAdapter {
     const row = this.db
       .prepare<[string, string], RequestRow>('SELECT * FROM norv_requests WHERE id = ? AND direction = ?')
       .get(id, direction);
-    if (!row) throw new NorvError(404, `No such friend request: ${id}`);
+    if (!row) throw new NorvError('not-found', `No such friend request: ${id}`);
     return row;
   }
 
@@ -387,7 +387,7 @@ export class LocalNorvNetwork implements NorvAdapter {
   private knownCorrespondent(friendId: string): void {
     if (this.friend(friendId)) return;
     const history = this.q('SELECT 1 FROM norv_sessions WHERE friend_id = ? LIMIT 1').get(friendId);
-    if (!history) throw new NorvError(404, `No such friend: ${friendId}`);
+    if (!history) throw new NorvError('not-found', `No such friend: ${friendId}`);
   }
 
   sessions(friendId: string): NorvSession[] {
@@ -412,7 +412,7 @@ export class LocalNorvNetwork implements NorvAdapter {
       const s = this.q<[string], { friend_id: string }>(
         'SELECT friend_id FROM norv_sessions WHERE session_id = ?',
       ).get(sessionId);
-      if (!s || s.friend_id !== friendId) throw new NorvError(404, `No such session: ${sessionId}`);
+      if (!s || s.friend_id !== friendId) throw new NorvError('not-found', `No such session: ${sessionId}`);
       rows = this.db
         .prepare<[string, number], MessageRow>(
           'SELECT * FROM norv_messages WHERE session_id = ? ORDER BY ts DESC, id DESC LIMIT ?',
@@ -438,7 +438,7 @@ export class LocalNorvNetwork implements NorvAdapter {
         else unknown.push(id);
       }
       // All or nothing: a stale selection must not delete part of what was asked.
-      if (unknown.length) throw new NorvError(404, `No such session: ${unknown.join(', ')}`);
+      if (unknown.length) throw new NorvError('not-found', `No such session: ${unknown.join(', ')}`);
       let deleted = 0;
       for (const s of found) {
         deleted += this.db
@@ -466,7 +466,7 @@ export class LocalNorvNetwork implements NorvAdapter {
 
   groupMessages(groupId: string, limit: number): NorvMessage[] {
     if (!this.q('SELECT 1 FROM norv_groups WHERE id = ?').get(groupId))
-      throw new NorvError(404, `No such group: ${groupId}`);
+      throw new NorvError('not-found', `No such group: ${groupId}`);
     return this.db
       .prepare<[string, number], MessageRow>(
         'SELECT * FROM norv_group_messages WHERE group_id = ? ORDER BY ts DESC, id DESC LIMIT ?',
@@ -482,7 +482,7 @@ export class LocalNorvNetwork implements NorvAdapter {
 
   setOwner(ownerId: string): void {
     const id = accountId(ownerId, 'owner id');
-    if (id === this.account().account_id) throw new NorvError(400, 'The agent cannot be its own owner');
+    if (id === this.account().account_id) throw new NorvError('invalid', 'The agent cannot be its own owner');
     this.q('UPDATE norv_account SET owner_id = ? WHERE id = 1').run(id);
   }
 
@@ -494,7 +494,7 @@ export class LocalNorvNetwork implements NorvAdapter {
     const existing = this.sessionRow(id);
     if (existing) {
       if (existing.friend_id !== friendId)
-        throw new NorvError(409, `The session ${id} belongs to another account`);
+        throw new NorvError('conflict', `The session ${id} belongs to another account`);
       return toSession(existing);
     }
     const at = this.tick();
@@ -589,7 +589,7 @@ export class LocalNorvNetwork implements NorvAdapter {
     const row = this.db
       .prepare<[string], RequestRow>("SELECT * FROM norv_requests WHERE direction = 'out' AND peer_id = ?")
       .get(peer);
-    if (!row) throw new NorvError(404, `The agent has no pending friend request to ${peer}`);
+    if (!row) throw new NorvError('not-found', `The agent has no pending friend request to ${peer}`);
     const request = this.requestRecord(row);
     if (accept) this.db.transaction(() => this.befriend(peer, displayName(name, peer)))();
     else this.q('DELETE FROM norv_requests WHERE id = ?').run(row.id);
@@ -607,7 +607,10 @@ export class LocalNorvNetwork implements NorvAdapter {
     const text = messageText(content);
     const friend = this.friend(peer);
     if (!friend)
-      throw new NorvError(403, `${peer} is not a friend of the agent; only friends can send it messages`);
+      throw new NorvError(
+        'forbidden',
+        `${peer} is not a friend of the agent; only friends can send it messages`,
+      );
     const id =
       session?.id === undefined || session.id === '' ? defaultSessionId(peer) : checkSessionId(session.id);
     const label = displayName(session?.label, '');
@@ -635,7 +638,7 @@ export class LocalNorvNetwork implements NorvAdapter {
       name: displayName(m.name, ''),
     }));
     if (this.q('SELECT 1 FROM norv_groups WHERE id = ?').get(id))
-      throw new NorvError(409, `A group ${id} already exists`);
+      throw new NorvError('conflict', `A group ${id} already exists`);
     this.db.transaction(() => {
       this.db
         .prepare('INSERT INTO norv_groups (id, name, created_at) VALUES (?, ?, ?)')
@@ -656,7 +659,7 @@ export class LocalNorvNetwork implements NorvAdapter {
     const peer = accountId(fromId, 'sender account id');
     const text = messageText(content);
     const group = this.group(id);
-    if (!group) throw new NorvError(404, `No such group: ${id}`);
+    if (!group) throw new NorvError('not-found', `No such group: ${id}`);
     const member = this.db
       .prepare<[string, string], { name: string }>(
         'SELECT name FROM norv_group_members WHERE group_id = ? AND account_id = ?',

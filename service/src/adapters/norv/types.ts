@@ -1,6 +1,6 @@
 // The agent's presence on the Norv network, as the routes and the agent see it. The local network
 // (SQLite) is the embedded default; a real network client implements the same interface.
-import { HttpError } from '../../http/errors';
+import { Refusal } from '../../errors';
 
 export interface NorvStatus {
   account_id: string;
@@ -102,18 +102,18 @@ export const MAX_NAME_CHARS = 200;
 const ACCOUNT_ID = /^[A-Za-z0-9][A-Za-z0-9_.@-]{0,127}$/;
 const SESSION_ID = /^[A-Za-z0-9][A-Za-z0-9_.@:-]{0,199}$/;
 
-export class NorvError extends HttpError {}
+export class NorvError extends Refusal {}
 
 export function isAccountId(value: unknown): value is string {
   return typeof value === 'string' && ACCOUNT_ID.test(value);
 }
 
 export function accountId(value: unknown, what = 'account id'): string {
-  if (typeof value !== 'string' || !value.trim()) throw new NorvError(400, `The ${what} is required`);
+  if (typeof value !== 'string' || !value.trim()) throw new NorvError('invalid', `The ${what} is required`);
   const id = value.trim();
   if (!ACCOUNT_ID.test(id))
     throw new NorvError(
-      400,
+      'invalid',
       `Not a valid ${what}: use up to 128 letters, digits, "_", ".", "@" or "-", starting with a letter or digit`,
     );
   return id;
@@ -121,28 +121,28 @@ export function accountId(value: unknown, what = 'account id'): string {
 
 export function sessionId(value: unknown): string {
   if (typeof value !== 'string' || !SESSION_ID.test(value))
-    throw new NorvError(400, 'Not a valid session id');
+    throw new NorvError('invalid', 'Not a valid session id');
   return value;
 }
 
 export function messageText(value: unknown, what = 'message', required = true): string {
   if (value === undefined || value === null) {
-    if (required) throw new NorvError(400, `The ${what} is required`);
+    if (required) throw new NorvError('invalid', `The ${what} is required`);
     return '';
   }
-  if (typeof value !== 'string') throw new NorvError(400, `The ${what} must be text`);
-  if (required && !value.trim()) throw new NorvError(400, `The ${what} is empty`);
+  if (typeof value !== 'string') throw new NorvError('invalid', `The ${what} must be text`);
+  if (required && !value.trim()) throw new NorvError('invalid', `The ${what} is empty`);
   if (value.length > MAX_MESSAGE_CHARS)
-    throw new NorvError(400, `The ${what} is longer than ${MAX_MESSAGE_CHARS} characters`);
+    throw new NorvError('invalid', `The ${what} is longer than ${MAX_MESSAGE_CHARS} characters`);
   return value;
 }
 
 export function displayName(value: unknown, fallback: string): string {
   if (value === undefined || value === null || value === '') return fallback;
-  if (typeof value !== 'string') throw new NorvError(400, 'A name must be text');
+  if (typeof value !== 'string') throw new NorvError('invalid', 'A name must be text');
   const name = value.trim();
   if (name.length > MAX_NAME_CHARS)
-    throw new NorvError(400, `A name is longer than ${MAX_NAME_CHARS} characters`);
+    throw new NorvError('invalid', `A name is longer than ${MAX_NAME_CHARS} characters`);
   return name || fallback;
 }
 

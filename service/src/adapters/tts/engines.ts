@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { HttpError } from '../../http/errors';
+import { Refusal } from '../../errors';
 
 export interface SpeechRequest {
   text: string;
@@ -35,9 +35,9 @@ export function isVoiceName(voice: string): boolean {
 }
 
 /** No engine could speak: answered 503 with the reason. */
-export class SpeechFailed extends HttpError {
+export class SpeechFailed extends Refusal {
   constructor(message: string) {
-    super(503, message);
+    super('unavailable', message);
   }
 }
 

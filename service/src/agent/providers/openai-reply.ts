@@ -242,7 +242,7 @@ async function readChunks(
   const decoder = new TextDecoder('utf-8');
   try {
     for (;;) {
-      let chunk: ReadableStreamReadResult<Uint8Array>;
+      let chunk: Awaited<ReturnType<typeof reader.read>>;
       try {
         chunk = await reader.read();
       } catch (err) {

@@ -181,7 +181,9 @@ export async function readableText(html: string, url: string): Promise<{ title: 
   const title = document.title || '';
   let text = '';
   try {
-    const article = new Readability(document as unknown as Document, { charThreshold: 100 }).parse();
+    const article = new Readability(document as unknown as ConstructorParameters<typeof Readability>[0], {
+      charThreshold: 100,
+    }).parse();
     text = article?.textContent ?? '';
     if (article?.title) return { title: article.title, text: tidy(text) };
   } catch {

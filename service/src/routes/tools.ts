@@ -1,0 +1,15 @@
+import type { FastifyInstance } from 'fastify';
+import { agentToolSpecs } from '../agent/tools';
+import type { AppContext } from '../context';
+
+export default function tools(app: FastifyInstance, ctx: AppContext): void {
+  // Exactly what the loop offers the model on its next request.
+  app.get('/api/tools', async () =>
+    agentToolSpecs(ctx.skills, ctx.mcp).map((t) => ({
+      type: 'function',
+      name: t.name,
+      description: t.description,
+      parameters: t.parameters,
+    })),
+  );
+}
