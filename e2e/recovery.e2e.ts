@@ -1,6 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expectIdle, fetchLog, installProbes, messageArea, typeAndSend } from './chat-helpers';
-import { expect, openPage, test } from './fixtures';
+import { expect, fakeModelTest, openPage, test } from './fixtures';
 
 const STATUS = '/api/chat/task/status';
 const STREAM = '/api/chat/task/stream';
@@ -256,4 +258,46 @@ test.describe('opening another conversation while a reply streams', () => {
     await page.waitForFunction(() => (window as unknown as { __kestrinReady?: boolean }).__kestrinReady);
     await expectSavedConversation(page, SLOW_TASK_SHOWN);
   });
+});
+
+fakeModelTest.describe('a re-join while a tool runs shows what the page showed before the reload', () => {
+  // The command runs until the test drops this file into the work directory.
+  const RELEASE = 'release-the-tool';
+  const WAITING_TOOL = `echo started; while [ ! -f ${RELEASE} ]; do sleep 0.05; done`;
+  const DURING_TOOL = ['user: go', 'assistant: Let me check.', 'tool: 💻 command'];
+
+  for (const reload of [false, true]) {
+    fakeModelTest(
+      reload ? 'reloaded during the tool' : 'never reloaded',
+      async ({ page, fakeModel, service }) => {
+        let releaseReply = () => {};
+        const held = new Promise<void>((resolve) => {
+          releaseReply = resolve;
+        });
+        fakeModel.setScript([
+          {
+            chunks: ['Let me check.'],
+            toolCalls: [{ name: 'command', arguments: { command: WAITING_TOOL } }],
+          },
+          { chunks: ['All ', 'done.'], holdLastChunk: held },
+        ]);
+        await openPage(page);
+        await typeAndSend(page, 'go');
+        const running = page.locator('.chat-msg.tool.tool-progress .tool-result');
+        await expect(running).toContainText('started');
+        if (reload) {
+          await page.reload();
+          await expect(running).toContainText('started');
+        }
+        await expect.poll(() => messageArea(page)).toEqual(DURING_TOOL);
+        await expect(page.locator('#chat-stop-row')).not.toHaveClass(/hidden/);
+
+        fs.writeFileSync(path.join(service.workDir, RELEASE), '');
+        await expect.poll(() => messageArea(page)).toEqual([...DURING_TOOL, 'assistant: All']);
+        releaseReply();
+        await expectIdle(page, expect);
+        expect(await messageArea(page)).toEqual([...DURING_TOOL, 'assistant: All done.']);
+      },
+    );
+  }
 });

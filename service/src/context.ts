@@ -14,6 +14,8 @@ import type { UploadStore } from './store/uploads';
 export interface TaskControl {
   /** Id of the conversation whose task is running, or null. */
   runningConversation(): string | null;
+  /** Id of the running task, or null. */
+  runningTaskId(): string | null;
   /** Stops the running task (if any) and resolves once it has ended. */
   stopRunning(): Promise<void>;
 }
