@@ -80,6 +80,8 @@ export interface BrowserControl {
   isOpen(profile: string): boolean;
   /** Whether the profile's folder exists (a site "has a profile"). */
   hasProfile(profile: string): boolean;
+  /** Whether the profile holds a live cookie for one of these host names: a login is known. */
+  holdsLogin(profile: string, hosts: string[]): Promise<boolean>;
   /** Creates the profile's folder; Chromium fills it on first launch. */
   initProfile(profile: string): void;
   /** Names of the existing profile folders. */

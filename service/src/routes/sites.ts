@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { checkProfileName, hasDisplay } from '../adapters/browser';
+import { siteHosts } from '../adapters/browser/cookies';
 import type { AppContext, BrowserControl } from '../context';
 import { HttpError } from '../http/errors';
 import { checkSiteName, readSiteFields, type SiteRecord, SiteStore } from '../store/sites';
@@ -16,11 +17,20 @@ function browserOf(ctx: AppContext): BrowserControl {
 
 export default function sites(app: FastifyInstance, ctx: AppContext): void {
   const store = new SiteStore(ctx.db);
-  const withProfile = (site: SiteRecord, profiles?: Set<string>) => ({
-    ...site,
-    has_profile: profiles ? profiles.has(site.name) : browserOf(ctx).hasProfile(site.name),
-    browser_open: browserOf(ctx).isOpen(site.name),
-  });
+  // A login is known only from a cookie for the site's own hosts; a profile folder may be empty.
+  const loggedIn = (site: SiteRecord, hasProfile: boolean) =>
+    hasProfile
+      ? browserOf(ctx).holdsLogin(site.name, siteHosts([site.login_url, site.home_url, site.detect_url]))
+      : Promise.resolve(false);
+  const withProfile = async (site: SiteRecord) => {
+    const hasProfile = browserOf(ctx).hasProfile(site.name);
+    return {
+      ...site,
+      has_profile: hasProfile,
+      logged_in: await loggedIn(site, hasProfile),
+      browser_open: browserOf(ctx).isOpen(site.name),
+    };
+  };
 
   app.get('/api/sites', async () => {
     // One folder read for the whole list rather than one lookup per site.
@@ -30,8 +40,17 @@ export default function sites(app: FastifyInstance, ctx: AppContext): void {
     const list = store.list().map((site) =>
       Object.assign(site, {
         has_profile: profiles.has(site.name),
+        logged_in: false,
         browser_open: browser.isOpen(site.name),
       }),
+    );
+    // Only a site with a profile can hold a login: the others cost no look.
+    await Promise.all(
+      list
+        .filter((s) => s.has_profile)
+        .map(async (s) => {
+          s.logged_in = await loggedIn(s, true);
+        }),
     );
     const builtin = list.filter((s) => s.is_builtin).length;
     return {
@@ -71,13 +90,13 @@ export default function sites(app: FastifyInstance, ctx: AppContext): void {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const fields = readSiteFields(body);
     const name = checkSiteName(body.name);
-    return { ok: true, site: withProfile(store.add(name, fields)) };
+    return { ok: true, site: await withProfile(store.add(name, fields)) };
   });
 
   app.put<Named>('/api/sites/:name', async (request) => {
     store.requireCustom(request.params.name, 'edited');
     const fields = readSiteFields(request.body, true);
-    return { ok: true, site: withProfile(store.edit(request.params.name, fields)) };
+    return { ok: true, site: await withProfile(store.edit(request.params.name, fields)) };
   });
 
   app.delete<Named>('/api/sites/:name', async (request) => {
