@@ -104,7 +104,13 @@ async function onVisibilityChange(): Promise<void> {
       await reloadUnfinished();
       return;
     }
-    await reconnectTask(targetOf(status));
+    const target = targetOf(status);
+    // The broken stream's partial reply is not in the stored view the re-join redraws from.
+    if (target && state.unfinishedConvId === target) {
+      await reloadUnfinished();
+      if (state.isProcessing) return;
+    }
+    await reconnectTask(target);
   } catch {
     // ignored, as at start-up
   }
