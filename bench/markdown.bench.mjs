@@ -64,6 +64,18 @@ function percentile(times, p) {
 }
 
 /** Runs the benchmark, prints one summary line per size and returns the figures. */
+/** Time of one render of a long run of "[" then "(", the best of two. */
+function linkRunTime(render, n) {
+  const text = `${'['.repeat(n)}](${'('.repeat(n)}`;
+  let best = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < 2; i++) {
+    const t0 = performance.now();
+    render(text);
+    best = Math.min(best, performance.now() - t0);
+  }
+  return best;
+}
+
 export async function run({ log = console.log } = {}) {
   const renderMarkdownLite = await loadRenderer();
   const { buildReply } = await importTs('test/fixtures/replies.ts');
@@ -107,6 +119,13 @@ export async function run({ log = console.log } = {}) {
         `[${text.length} chars, ${CHUNKS} chunks]`,
     );
   }
+  // The link pattern on long runs of brackets: linear is 4x for 4x the text, quadratic 16x.
+  linkRunTime(renderMarkdownLite, 10_000);
+  const small = linkRunTime(renderMarkdownLite, 100_000);
+  const large = linkRunTime(renderMarkdownLite, 400_000);
+  log(
+    `renderer: runs of "[" 100,000 / 400,000 characters: ${small.toFixed(1)} / ${large.toFixed(1)} ms, ${(large / small).toFixed(1)}x for 4x the text ${large / small < 8 ? 'ok' : 'MISSED'} (target < 8x)`,
+  );
   return { ok: results.every((r) => r.ok), results };
 }
 

@@ -1,6 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expectIdle, fetchLog, installProbes, messageArea, typeAndSend } from './chat-helpers';
-import { expect, openPage, test } from './fixtures';
+import { expect, fakeModelTest, openPage, test } from './fixtures';
 
 const STATUS = '/api/chat/task/status';
 const STREAM = '/api/chat/task/stream';
@@ -256,4 +258,64 @@ test.describe('opening another conversation while a reply streams', () => {
     await page.waitForFunction(() => (window as unknown as { __kestrinReady?: boolean }).__kestrinReady);
     await expectSavedConversation(page, SLOW_TASK_SHOWN);
   });
+});
+
+fakeModelTest.describe('a re-join while a tool runs shows what a page that stayed shows', () => {
+  // The command runs until the test drops this file into the work directory.
+  const RELEASE = 'release-the-tool';
+  const WAITING_TOOL = `echo started; while [ ! -f ${RELEASE} ]; do sleep 0.05; done`;
+  const DURING_TOOL = ['user: go', 'assistant: Let me check.', 'tool: 💻 command'];
+  const running = (page: Page) => page.locator('.chat-msg.tool.tool-progress .tool-result');
+
+  /** How the page got to the running task: it stayed, it was reloaded, or its own stream broke. */
+  const ways: Record<string, (page: Page, request: APIRequestContext) => Promise<void>> = {
+    'the page that stayed': async (page) => {
+      await typeAndSend(page, 'go');
+      await expect(running(page)).toContainText('started');
+    },
+    'reloaded during the tool': async (page) => {
+      await typeAndSend(page, 'go');
+      await expect(running(page)).toContainText('started');
+      await page.reload();
+      await expect(running(page)).toContainText('started');
+    },
+    'back on the page after its stream broke while hidden': async (page, request) => {
+      // The task runs on the service; the page's own stream breaks off after the first text.
+      await page.route('**/api/chat/send/stream', (route) => {
+        void request.post('/api/chat/send/stream', { data: route.request().postDataJSON() }).catch(() => {});
+        return route.fulfill({
+          contentType: 'text/event-stream',
+          body: 'data: {"type":"text_start"}\ndata: {"type":"text","content":"Let me check."}\n',
+        });
+      });
+      await typeAndSend(page, 'go');
+      await expectIdle(page, expect);
+      await waitForRunningTask(request);
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    },
+  };
+
+  for (const [way, reach] of Object.entries(ways)) {
+    fakeModelTest(way, async ({ page, request, fakeModel, service }) => {
+      let releaseReply = () => {};
+      const held = new Promise<void>((resolve) => {
+        releaseReply = resolve;
+      });
+      fakeModel.setScript([
+        { chunks: ['Let me check.'], toolCalls: [{ name: 'command', arguments: { command: WAITING_TOOL } }] },
+        { chunks: ['All ', 'done.'], holdLastChunk: held },
+      ]);
+      await openPage(page);
+      await reach(page, request);
+      await expect.poll(() => messageArea(page)).toEqual(DURING_TOOL);
+      await expect(running(page)).toContainText('started');
+      await expect(page.locator('#chat-stop-row')).not.toHaveClass(/hidden/);
+
+      fs.writeFileSync(path.join(service.workDir, RELEASE), '');
+      await expect.poll(() => messageArea(page)).toEqual([...DURING_TOOL, 'assistant: All']);
+      releaseReply();
+      await expectIdle(page, expect);
+      expect(await messageArea(page)).toEqual([...DURING_TOOL, 'assistant: All done.']);
+    });
+  }
 });

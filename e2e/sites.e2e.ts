@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page, Request } from '@playwright/test';
 import { expect, openPage, test } from './fixtures';
@@ -79,6 +81,7 @@ test.describe('site cards', () => {
         login_url: 'https://l/login',
         home_url: 'https://h/',
       },
+      { name: 'open', is_custom: true, has_profile: true, logged_in: true, browser_open: true },
       { name: 'fin2', category: 'finance' },
       { name: 'mail', display_name: 'Mail', category: 'email', is_builtin: true },
     ]);
@@ -87,23 +90,19 @@ test.describe('site cards', () => {
     await openSites(page);
     // No summary: both counts read 0.
     await expect(page.locator('#sites-body .sites-summary')).toHaveText(
-      '共 4 个网站 (内置0 · 自定义0) · Profile 3 个',
+      '共 5 个网站 (内置0 · 自定义0) · Profile 3 个',
     );
     await expect(page.locator('#sites-body .site-group-title')).toHaveText([
       '🌐 finance 2',
-      '⚙️ 自定义 1',
+      '⚙️ 自定义 2',
       '📧 邮箱服务 1',
     ]);
     const cases: Array<[string, string, string, string[], string]> = [
       // name, icon, title line, buttons, second line
       ['fin', '🌐', 'Bank <b>x</b> 自定义 未登录', ['详情', '编辑', '删除', 'Profile'], 'https://h/'],
-      [
-        'nocat',
-        '🌐',
-        'nocat 自定义 已登录',
-        ['详情', '编辑', '删除', '登录', '关闭', '清除'],
-        'https://l/login',
-      ],
+      // A profile with no known login, and a browser that is not open.
+      ['nocat', '🌐', 'nocat 自定义 未登录', ['详情', '编辑', '删除', '登录', '清除'], 'https://l/login'],
+      ['open', '🌐', 'open 自定义 已登录', ['详情', '编辑', '删除', '关闭', '清除'], ''],
       ['fin2', '🌐', 'fin2 未登录', ['详情', '编辑', '删除', 'Profile'], ''],
       ['mail', '📧', 'Mail 内置 未登录', ['详情', 'Profile'], ''],
     ];
@@ -134,15 +133,18 @@ test.describe('site cards', () => {
   });
 });
 
-test('on a phone a row with every button keeps its name and tags readable', async ({ page, request }) => {
-  await request.post('/api/sites', {
-    data: {
+test('on a phone a row with every button keeps its name and tags readable', async ({ page }) => {
+  await serveSites(page, [
+    {
       name: 'long',
       display_name: 'A rather long display name for a site',
+      is_custom: true,
+      has_profile: true,
+      logged_in: true,
+      browser_open: true,
       login_url: 'https://example.com/a/long/login/path',
     },
-  });
-  await request.post('/api/sites/long/init-profile');
+  ]);
   await page.setViewportSize({ width: 390, height: 844 });
   await openPage(page);
   await openSites(page);
@@ -276,13 +278,71 @@ test.describe('profiles', () => {
     await openSites(page);
     await row(page, 'github').locator('button', { hasText: 'Profile' }).click();
     await expect(toast(page)).toHaveText('Profile 已初始化: github');
-    await expect(row(page, 'github').locator('button')).toHaveText(['详情', '登录', '关闭', '清除']);
-    await expect(row(page, 'github')).toContainText('已登录');
+    // An empty profile is no login, and no browser is open to close.
+    await expect(row(page, 'github').locator('button')).toHaveText(['详情', '登录', '清除']);
+    await expect(row(page, 'github')).toContainText('未登录');
     await expect(page.locator('#sites-body .sites-summary')).toContainText('Profile 1 个');
     await row(page, 'github').locator('button', { hasText: '清除' }).click();
     await expect(toast(page)).toHaveText('Profile 已删除: github');
     await expect(row(page, 'github')).toContainText('未登录');
     expect(texts).toEqual(['确定要删除 "github" 的浏览器 Profile 吗？这将清除登录状态和 Cookie。']);
+  });
+
+  test('initialize all makes empty profiles: no site reads as logged in, none offers Close', async ({
+    page,
+  }) => {
+    await openPage(page);
+    await openSites(page);
+    const rows = page.locator('#sites-body .site-row');
+    const count = await rows.count();
+    await header(page, 'sites.initAll').click();
+    await expect(toast(page)).toHaveText(`已初始化 ${count} 个 Profile`);
+    await expect(page.locator('#sites-body .sites-summary')).toContainText(`Profile ${count} 个`);
+    await expect(page.locator('#sites-body button', { hasText: '清除' })).toHaveCount(count);
+    await expect(page.locator('#sites-body .site-tag', { hasText: '未登录' })).toHaveCount(count);
+    await expect(page.locator('#sites-body button[data-action="closeBrowser"]')).toHaveCount(0);
+    await expect(page.locator('#sites-body button[data-action="initProfile"]')).toHaveCount(0);
+  });
+
+  test("a login made in the site's browser reads as logged in; Close only while it is open", async ({
+    page,
+    request,
+  }) => {
+    let served!: () => void;
+    const loginServed = new Promise<void>((resolve) => {
+      served = resolve;
+    });
+    const server = http.createServer((req, res) => {
+      if (req.url === '/login') res.setHeader('Set-Cookie', 'sid=kept; Max-Age=3600; Path=/');
+      res.setHeader('Content-Type', 'text/html');
+      res.end('<p>signed in</p>');
+      if (req.url === '/login') served();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      await request.post('/api/sites', { data: { name: 'shop', login_url: `${origin}/login` } });
+      await openPage(page);
+      await openSites(page);
+      const shop = row(page, 'shop');
+      await expect(shop.locator('.site-title')).toHaveText('shop 自定义 未登录');
+      await shop.locator('button', { hasText: '登录' }).click();
+      await loginServed;
+      // Listed again until the browser has taken the cookie in.
+      await expect(async () => {
+        await page.locator('#btn-sites').dispatchEvent('click');
+        await expect(shop.locator('.site-title')).toHaveText('shop 自定义 已登录', { timeout: 1000 });
+      }).toPass();
+      await expect(shop.locator('button')).toHaveText(['详情', '编辑', '删除', '登录', '关闭', '清除']);
+      await shop.locator('button', { hasText: '关闭' }).click();
+      await expect(toast(page)).toHaveText('浏览器已关闭');
+      // Closed: the login is read from the profile itself now.
+      await expect(shop.locator('button')).toHaveText(['详情', '编辑', '删除', '登录', '清除']);
+      await expect(shop.locator('.site-title')).toHaveText('shop 自定义 已登录');
+    } finally {
+      await request.post('/api/sites/shop/close-browser');
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   test('initialize all counts only the profiles made, one request at a time', async ({ page, request }) => {
@@ -349,7 +409,7 @@ test.describe('the site window', () => {
     await expect(win).toBeHidden();
     await init;
     await expect(toast(page)).toHaveText('Profile 已初始化: github');
-    await expect(row(page, 'github')).toContainText('已登录');
+    await expect(row(page, 'github').locator('button', { hasText: '清除' })).toBeVisible();
   });
 
   test("a custom site's detail opens its edit form", async ({ page, request }) => {
@@ -439,7 +499,8 @@ test.describe("a site's browser", () => {
     expect(listings()).toBe(afterOpen);
     await page.clock.runFor(20);
     await expect.poll(listings).toBe(afterOpen + 1);
-    await expect(row(page, 'local')).toContainText('已登录');
+    // Open, but the login page never answered: no login is known.
+    await expect(row(page, 'local')).toContainText('未登录');
 
     await row(page, 'local').locator('button', { hasText: '关闭' }).click();
     await expect(toast(page)).toHaveText('浏览器已关闭');
@@ -448,6 +509,7 @@ test.describe("a site's browser", () => {
     expect(listings()).toBe(afterClose);
     await page.clock.runFor(20);
     await expect.poll(listings).toBe(afterClose + 1);
+    await expect(row(page, 'local').locator('button', { hasText: '关闭' })).toHaveCount(0);
     const site = await (await request.get('/api/sites/local')).json();
     expect(site.browser_open).toBe(false);
   });

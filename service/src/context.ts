@@ -17,6 +17,8 @@ import type { SecretStore } from './workflows/secrets';
 export interface TaskControl {
   /** Id of the conversation whose task is running, or null. */
   runningConversation(): string | null;
+  /** Id of the running task, or null. */
+  runningTaskId(): string | null;
   /** Stops the running task (if any) and resolves once it has ended. */
   stopRunning(): Promise<void>;
 }
@@ -87,6 +89,8 @@ export interface BrowserControl {
   isOpen(profile: string): boolean;
   /** Whether the profile's folder exists (a site "has a profile"). */
   hasProfile(profile: string): boolean;
+  /** Whether the profile holds a live cookie for one of these host names: a login is known. */
+  holdsLogin(profile: string, hosts: string[]): Promise<boolean>;
   /** Creates the profile's folder; Chromium fills it on first launch. */
   initProfile(profile: string): void;
   /** Names of the existing profile folders. */

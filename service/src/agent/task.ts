@@ -149,6 +149,10 @@ export class TaskManager implements TaskControl {
     return this.running?.convId ?? null;
   }
 
+  runningTaskId(): string | null {
+    return this.running?.id ?? null;
+  }
+
   /** Starts `run` as the new task; null when one is already running. The task ends when `run` settles. */
   start(convId: string, run: (task: Task) => Promise<void>): Task | null {
     if (this.running) return null;

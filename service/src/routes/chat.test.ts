@@ -96,6 +96,53 @@ describe('one task at a time, re-joinable', () => {
     ]);
   });
 
+  test('the history marks what the running task wrote, which a re-joining page draws from its events', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const conv = service.newConversation();
+    const steps = [
+      { chunks: ['earlier'] },
+      { chunks: ['first'], toolCalls: [{ name: 'calculate', arguments: { expression: '1+1' } }] },
+      { chunks: ['sec', 'ond'], holdLastChunk: held },
+    ];
+    const base = model.requests.length;
+    model.setScript((_, n) => steps[n - base]);
+    await service.send({ message: 'before', conv_id: conv, model_index: 0 });
+    const shown = async () =>
+      ((await getJSON(`/api/conversations/${conv}`)).messages as Array<Record<string, unknown>>).map(
+        (m) => `${m.role}:${m.content || m.tool_name}${m.running_task === true ? ' (running)' : ''}`,
+      );
+    const res = await service.post('/api/chat/send/stream', { message: 'go', conv_id: conv, model_index: 0 });
+    const events = readEvents(res);
+    try {
+      // Past the tool's result, the second section is open and held.
+      for (let ev = await events.next(); !ev.done; ev = await events.next()) {
+        if (ev.value.type === 'text' && ev.value.content === 'sec') break;
+      }
+      expect(await shown()).toEqual([
+        'user:before',
+        'assistant:earlier',
+        'user:go',
+        'assistant:first (running)',
+        'tool:calculate (running)',
+      ]);
+    } finally {
+      release();
+    }
+    for (let ev = await events.next(); !ev.done; ev = await events.next()) {}
+    await expect.poll(async () => (await getJSON('/api/chat/task/status')).running).toBe(false);
+    expect(await shown()).toEqual([
+      'user:before',
+      'assistant:earlier',
+      'user:go',
+      'assistant:first',
+      'tool:calculate',
+      'assistant:second',
+    ]);
+  });
+
   test('a task goes on when the page that started it goes away', async () => {
     model.setScript([{ chunks: ['a', 'b', 'c', 'd'], delayMs: 40 }]);
     const conv = service.newConversation();

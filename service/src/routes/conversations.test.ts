@@ -151,6 +151,7 @@ describe('conversation list, rename and delete', () => {
     const stops: boolean[] = [];
     t.ctx.tasks = {
       runningConversation: () => id,
+      runningTaskId: () => null,
       stopRunning: async () => {
         stops.push(t.ctx.conversations.exists(id));
       },

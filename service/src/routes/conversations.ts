@@ -47,7 +47,9 @@ export default function conversations(app: FastifyInstance, ctx: AppContext): vo
         if (ms === null) throw badRequest(`before is not a timestamp: ${shortened(beforeText)}`);
         before = ms;
       }
-      const page = store.page(request.params.id, limit, before);
+      const { id } = request.params;
+      const task = ctx.tasks?.runningConversation() === id ? ctx.tasks.runningTaskId() : null;
+      const page = store.page(id, limit, before, task ?? undefined);
       if (!page) throw notFound('Conversation not found');
       return page;
     },

@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from '../../../test/fixtures/app';
+import { profileWithCookies } from '../../../test/fixtures/cookie-profile';
 import { findChromium } from '../adapters/browser';
 import { BUILTIN_SITES } from '../store/sites-catalogue';
 
@@ -149,6 +150,34 @@ describe('custom sites', () => {
     await call('POST', '/api/sites/github/init-profile');
     expect((await call('DELETE', '/api/sites/profiles/github')).statusCode).toBe(200);
     expect((await site('github')).json()).toMatchObject({ name: 'github', has_profile: false });
+  });
+});
+
+describe('a known login', () => {
+  const loginOf = async (name: string) => {
+    const one = (await site(name)).json();
+    const listed = (await call('GET', '/api/sites'))
+      .json()
+      .sites.find((s: { name: string }) => s.name === name);
+    expect(listed.logged_in).toBe(one.logged_in);
+    return { has_profile: one.has_profile, logged_in: one.logged_in };
+  };
+
+  it("is a cookie for the site's hosts in its profile, not the profile folder alone", async () => {
+    await call('POST', '/api/sites', { ...valid, name: 'known', login_url: 'https://login.shop.example/in' });
+    expect(await loginOf('known')).toEqual({ has_profile: false, logged_in: false });
+    await call('POST', '/api/sites/known/init-profile');
+    expect(await loginOf('known')).toEqual({ has_profile: true, logged_in: false });
+    const dir = t.ctx.browser!.profileDir('known');
+    profileWithCookies(dir, [{ host: '.elsewhere.example', expiresMs: Date.now() + 3_600_000 }]);
+    expect(await loginOf('known')).toEqual({ has_profile: true, logged_in: false });
+    fs.rmSync(dir, { recursive: true });
+    // Its home page's host counts as much as its login page's.
+    profileWithCookies(dir, [{ host: 'shop.example', expiresMs: Date.now() + 3_600_000 }]);
+    expect(await loginOf('known')).toEqual({ has_profile: true, logged_in: true });
+    await call('DELETE', '/api/sites/profiles/known');
+    expect(await loginOf('known')).toEqual({ has_profile: false, logged_in: false });
+    await call('DELETE', '/api/sites/known');
   });
 });
 

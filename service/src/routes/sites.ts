@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { checkProfileName, hasDisplay } from '../adapters/browser';
+import { siteHosts } from '../adapters/browser/cookies';
 import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
 import { checkSiteName, readSiteFields, type SiteRecord, SiteStore } from '../store/sites';
@@ -11,11 +12,20 @@ const NAVIGATION_TIMEOUT_MS = 15_000;
 
 export default function sites(app: FastifyInstance, ctx: AppContext): void {
   const store = new SiteStore(ctx.db);
-  const withProfile = (site: SiteRecord, profiles?: Set<string>) => ({
-    ...site,
-    has_profile: profiles ? profiles.has(site.name) : ctx.browser.hasProfile(site.name),
-    browser_open: ctx.browser.isOpen(site.name),
-  });
+  // A login is known only from a cookie for the site's own hosts; a profile folder may be empty.
+  const loggedIn = (site: SiteRecord, hasProfile: boolean) =>
+    hasProfile
+      ? ctx.browser.holdsLogin(site.name, siteHosts([site.login_url, site.home_url, site.detect_url]))
+      : Promise.resolve(false);
+  const withProfile = async (site: SiteRecord) => {
+    const hasProfile = ctx.browser.hasProfile(site.name);
+    return {
+      ...site,
+      has_profile: hasProfile,
+      logged_in: await loggedIn(site, hasProfile),
+      browser_open: ctx.browser.isOpen(site.name),
+    };
+  };
 
   app.get('/api/sites', async () => {
     // One folder read for the whole list rather than one lookup per site.
@@ -25,8 +35,17 @@ export default function sites(app: FastifyInstance, ctx: AppContext): void {
     const list = store.list().map((site) =>
       Object.assign(site, {
         has_profile: profiles.has(site.name),
+        logged_in: false,
         browser_open: browser.isOpen(site.name),
       }),
+    );
+    // Only a site with a profile can hold a login: the others cost no look.
+    await Promise.all(
+      list
+        .filter((s) => s.has_profile)
+        .map(async (s) => {
+          s.logged_in = await loggedIn(s, true);
+        }),
     );
     const builtin = list.filter((s) => s.is_builtin).length;
     return {
@@ -66,13 +85,13 @@ export default function sites(app: FastifyInstance, ctx: AppContext): void {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const fields = readSiteFields(body);
     const name = checkSiteName(body.name);
-    return { ok: true, site: withProfile(store.add(name, fields)) };
+    return { ok: true, site: await withProfile(store.add(name, fields)) };
   });
 
   app.put<Named>('/api/sites/:name', async (request) => {
     store.requireCustom(request.params.name, 'edited');
     const fields = readSiteFields(request.body, true);
-    return { ok: true, site: withProfile(store.edit(request.params.name, fields)) };
+    return { ok: true, site: await withProfile(store.edit(request.params.name, fields)) };
   });
 
   app.delete<Named>('/api/sites/:name', async (request) => {

@@ -26,6 +26,8 @@ export interface StoredMessage {
   extra?: Record<string, unknown>;
   /** A reply the service's end cut short: the text is what had been streamed. */
   cut_off?: boolean;
+  /** Written by the task still running: a page that re-joins it draws this again from its events. */
+  running_task?: boolean;
 }
 
 export interface NewMessage {
@@ -143,8 +145,11 @@ export class ConversationStore {
     return this.db.prepare('DELETE FROM conversations WHERE id = ?').run(id).changes > 0;
   }
 
-  /** The latest `limit` messages before the cursor (all when none), oldest first. */
-  page(id: string, limit: number, beforeMs?: number): ConversationPage | null {
+  /**
+   * The latest `limit` messages before the cursor (all when none), oldest first. The messages of
+   * `runningTask` (an id) are marked as such.
+   */
+  page(id: string, limit: number, beforeMs?: number, runningTask?: string): ConversationPage | null {
     const conv = this.get(id);
     if (!conv) return null;
     const rows =
@@ -168,6 +173,8 @@ export class ConversationStore {
       .filter((m) => m.extra?.streaming !== true);
     for (const m of messages) {
       if (m.extra?.cut_off === true) m.cut_off = true;
+      if (runningTask !== undefined && String(m.extra?.round ?? '').startsWith(`${runningTask}:`))
+        m.running_task = true;
       if (typeof m.extra?.reasoning === 'string') m.reasoning = m.extra.reasoning;
       delete m.extra;
     }

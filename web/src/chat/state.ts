@@ -14,6 +14,8 @@ export interface MessageRecord {
   sender?: string;
   /** The service stopped while this reply streamed: the text is what had arrived. */
   cut_off?: boolean;
+  /** Written by the task still running: a re-join draws it again from the task's events. */
+  running_task?: boolean;
 }
 
 export interface ConversationSummary {

@@ -119,8 +119,13 @@ describe.skipIf(!chromium)('a real browser', () => {
     expect(again.context).toBe(first.context);
     const page = await first.context.newPage();
     await page.goto(`${origin}/login`);
+    // Seen in the open browser, and once it is closed, in the profile's own cookie database.
+    expect(await browser.holdsLogin('shop', ['127.0.0.1'])).toBe(true);
+    expect(await browser.holdsLogin('shop', ['localhost'])).toBe(false);
     await browser.close('shop');
     expect(browser.isOpen('shop')).toBe(false);
+    expect(await browser.holdsLogin('shop', ['127.0.0.1'])).toBe(true);
+    expect(await browser.holdsLogin('shop', ['localhost'])).toBe(false);
 
     // A fresh browser on the same profile, as a later workflow step opens it.
     const later = await browser.open('shop', { headless: true });
@@ -135,6 +140,7 @@ describe.skipIf(!chromium)('a real browser', () => {
     await otherPage.goto(`${origin}/home`);
     expect(await otherPage.textContent('#cookie')).toBe('');
     await browser.closeAll();
+    expect(await browser.holdsLogin('other', ['127.0.0.1'])).toBe(false);
     expect(browser.isOpen('shop') || browser.isOpen('other')).toBe(false);
   }, 60_000);
 });

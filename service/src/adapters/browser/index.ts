@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import type { BrowserControl } from '../../context';
 import { HttpError } from '../../http/errors';
+import { cookieReaches, profileHoldsCookie } from './cookies';
 
 /** Profile names become folder names: plain identifiers only. */
 export const PROFILE_NAME = /^[a-z0-9_-]{1,64}$/;
@@ -148,6 +149,24 @@ export class BrowserAdapter implements BrowserControl {
 
   isOpen(profile: string): boolean {
     return this.open_.has(profile);
+  }
+
+  async holdsLogin(profile: string, hosts: string[]): Promise<boolean> {
+    const dir = this.profileDir(profile);
+    if (!hosts.length) return false;
+    const entry = this.open_.get(profile);
+    // An open browser keeps its newest cookies in memory, and may hold its database locked.
+    if (entry) {
+      try {
+        const now = Date.now() / 1000;
+        return (await entry.context.cookies()).some(
+          (c) => (c.expires === -1 || c.expires > now) && hosts.some((host) => cookieReaches(c.domain, host)),
+        );
+      } catch {
+        // closed meanwhile: its cookies are on disk now
+      }
+    }
+    return profileHoldsCookie(dir, hosts);
   }
 
   async open(

@@ -98,6 +98,12 @@ export function addAssistantMessage(): HTMLElement | null {
 
 /** Builds, without placing it, the element of a stored message; other roles give null. */
 export function createMessageElement(m: MessageRecord): HTMLElement | null {
+  const el = buildMessageElement(m);
+  if (el && m.running_task === true) el.dataset.runningTask = '';
+  return el;
+}
+
+function buildMessageElement(m: MessageRecord): HTMLElement | null {
   if (!m) return null;
   const text = m.content == null ? '' : String(m.content);
   if (m.role === 'user') {

@@ -4,18 +4,13 @@ import { state } from '../state';
 import { loadConversation, loadConversations } from './conversations';
 import { addAssistantMessage } from './messages';
 import {
-  applyToolResult,
-  closeTextSection,
-  type EventRecord,
+  applyExchangeEvent,
   type Exchange,
   flushStreamText,
-  handleSSEEvent,
   hideEmptyState,
   readEventStream,
   setRunningControls,
-  text,
 } from './stream';
-import { showToolProgress } from './tools';
 
 interface TaskStatus {
   running?: unknown;
@@ -31,32 +26,11 @@ function targetOf(status: TaskStatus): string | null {
   return status.conv_id ? String(status.conv_id) : state.currentConvId;
 }
 
-/** The re-join's own table: every "text_start" opens a bubble, a tool start leaves the text as it is. */
-function applyRecoveryEvent(ev: EventRecord, ex: Exchange): void {
-  if (ev.type !== 'text') flushStreamText();
-  switch (ev.type) {
-    case 'text_end':
-      closeTextSection(ex);
-      return;
-    case 'text_start': {
-      const bubble = addAssistantMessage();
-      if (bubble) ex.bubble = bubble;
-      return;
-    }
-    case 'tool_start':
-      ex.toolCard = showToolProgress(text(ev.tool), ev.args);
-      return;
-    case 'tool_result':
-      applyToolResult(ev, ex);
-      return;
-    default:
-      handleSSEEvent(ev, ex);
-  }
-}
-
 export async function reconnectTask(convId: string | null): Promise<void> {
   setRunningControls(true);
   hideEmptyState();
+  // The task's stream replays from its first event: what the history showed of it is drawn again.
+  for (const el of document.querySelectorAll('#chat-messages [data-running-task]')) el.remove();
   const ex: Exchange = { bubble: addAssistantMessage(), toolCard: null, retrySuffix: true };
   const controller = new AbortController();
   state.currentAbortController = controller;
@@ -68,7 +42,8 @@ export async function reconnectTask(convId: string | null): Promise<void> {
     await readEventStream(
       res,
       (ev) => {
-        if (state.currentConvId === openAtStart) applyRecoveryEvent(ev, ex);
+        // Drawn as the exchange draws it, so a re-joined page shows what one that stayed shows.
+        if (state.currentConvId === openAtStart) applyExchangeEvent(ev, ex);
       },
       controller.signal,
     );
@@ -129,7 +104,13 @@ async function onVisibilityChange(): Promise<void> {
       await reloadUnfinished();
       return;
     }
-    await reconnectTask(targetOf(status));
+    const target = targetOf(status);
+    // The broken stream's partial reply is not in the stored view the re-join redraws from.
+    if (target && state.unfinishedConvId === target) {
+      await reloadUnfinished();
+      if (state.isProcessing) return;
+    }
+    await reconnectTask(target);
   } catch {
     // ignored, as at start-up
   }

@@ -12,6 +12,9 @@ export interface SiteRecord {
   is_builtin?: boolean;
   is_custom?: boolean;
   has_profile?: boolean;
+  /** The profile holds a cookie for the site: a login is known. */
+  logged_in?: boolean;
+  browser_open?: boolean;
   login_url?: string;
   home_url?: string;
   detect_url?: string;
@@ -94,7 +97,8 @@ function tag(text: string, kind: 'blue' | 'green' | 'amber'): string {
 export function renderSiteRow(site: SiteRecord): string {
   const name = site.name ?? '';
   const typeTag = site.is_builtin ? tag('内置', 'blue') : site.is_custom ? tag('自定义', 'green') : '';
-  const loginTag = site.has_profile ? tag('已登录', 'green') : tag('未登录', 'amber');
+  // A profile may be empty (made by a click): only a known login reads as logged in.
+  const loginTag = site.logged_in === true ? tag('已登录', 'green') : tag('未登录', 'amber');
   const second = site.login_url
     ? `<code class="site-url">${escapeHTML(site.login_url)}</code>`
     : site.home_url
@@ -105,12 +109,9 @@ export function renderSiteRow(site: SiteRecord): string {
     buttons.push(button('编辑', 'editSite', name), button('删除', 'removeSite', name, 'btn-danger'));
   }
   if (site.login_url) buttons.push(button('登录', 'openBrowser', name, 'btn-primary'));
-  if (site.has_profile) {
-    buttons.push(
-      button('关闭', 'closeBrowser', name, 'site-btn-amber'),
-      button('清除', 'deleteProfile', name, 'site-btn-amber'),
-    );
-  } else buttons.push(button('Profile', 'initProfile', name));
+  if (site.browser_open === true) buttons.push(button('关闭', 'closeBrowser', name, 'site-btn-amber'));
+  if (site.has_profile) buttons.push(button('清除', 'deleteProfile', name, 'site-btn-amber'));
+  else buttons.push(button('Profile', 'initProfile', name));
   return `<div class="site-row" data-site-name="${escapeHTML(name)}">
     <div class="site-icon">${catIcon(site.category)}</div>
     <div class="site-main">
