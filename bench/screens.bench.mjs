@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
-import { fillLists, openServiceDb } from './lib.mjs';
+import { fillLists, openServiceDb, STORED } from './lib.mjs';
 import { importTs } from './load-ts.mjs';
 import { chromiumPath } from './page.bench.mjs';
 
@@ -17,7 +17,7 @@ const ms = (x) => `${x.toFixed(0)} ms`;
 const SCREENS = [
   { name: 'workflows', button: 'btn-workflows', row: '.wf-card' },
   { name: 'sites', button: 'btn-sites', row: '.site-row' },
-  { name: 'alarms', button: 'btn-alarms', row: '.alarm-row' },
+  { name: 'alarms', button: 'btn-alarms', row: '.alarm-card' },
   {
     name: 'work directory, a folder of 10,000 files',
     button: 'btn-files',
@@ -32,6 +32,7 @@ function openAndTime(page, click, row) {
     ({ click, row }) =>
       new Promise((resolve) => {
         const t0 = performance.now();
+        window.__openedAt = t0;
         document.querySelector(click).click();
         const check = () => {
           if (document.querySelector(row)) requestAnimationFrame(() => resolve(performance.now() - t0));
@@ -43,7 +44,29 @@ function openAndTime(page, click, row) {
   );
 }
 
-/** Scrolls the rows' scrolling box from top to bottom over a number of frames; the longest frame. */
+/** Time from the click that opened the screen to the frame that holds all `count` rows, and the
+ * longest frame until then. */
+function filledAfter(page, row, count) {
+  return page.evaluate(
+    ({ row, count }) =>
+      new Promise((resolve) => {
+        let last = performance.now();
+        let longest = 0;
+        const check = (now) => {
+          longest = Math.max(longest, now - last);
+          last = now;
+          if (document.querySelectorAll(row).length >= count)
+            resolve({ filled: performance.now() - window.__openedAt, longest });
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+    { row, count },
+  );
+}
+
+/** Scrolls the rows' scrolling box from top to bottom over a number of frames; the longest frame.
+ * Each step covers an equal share of what is left, as rows drawn for the first time change the height. */
 function scrollAndTime(page, row, frames) {
   return page.evaluate(
     ({ row, frames }) =>
@@ -55,15 +78,14 @@ function scrollAndTime(page, row, frames) {
         )
           box = box.parentElement;
         if (!box) return resolve({ longest: 0, height: 0 });
-        const step = (box.scrollHeight - box.clientHeight) / frames;
         let last = performance.now();
         let longest = 0;
         let n = 0;
         const tick = (now) => {
           longest = Math.max(longest, now - last);
           last = now;
-          if (n++ >= frames) return resolve({ longest, height: box.scrollHeight });
-          box.scrollTop += step;
+          if (n >= frames) return resolve({ longest, height: box.scrollHeight });
+          box.scrollTop += (box.scrollHeight - box.clientHeight - box.scrollTop) / (frames - n++);
           requestAnimationFrame(tick);
         };
         requestAnimationFrame((now) => {
@@ -100,11 +122,12 @@ export async function run() {
         await page.locator(`td[data-wd-path="${screen.folder}"]`).waitFor();
         opened = await openAndTime(page, `td[data-wd-path="${screen.folder}"]`, '.workdir-file');
       } else opened = await openAndTime(page, `#${screen.button}`, screen.row);
-      await page.locator(screen.row).nth(20).waitFor({ state: 'attached' });
+      // Scrolled once every row is in, so that the scroll runs through all of them.
+      const filling = await filledAfter(page, screen.row, STORED);
       const rows = await page.locator(screen.row).count();
       const { longest } = await scrollAndTime(page, screen.row, SCROLL_FRAMES);
       console.log(
-        `  ${screen.name.padEnd(42)} ${rows} rows: opened in ${ms(opened)} ${opened < OPEN_TARGET ? 'ok' : 'MISSED'} (target < ${OPEN_TARGET} ms); longest frame scrolling ${ms(longest)} ${longest < FRAME_TARGET ? 'ok' : 'MISSED'} (target < ${FRAME_TARGET} ms)`,
+        `  ${screen.name.padEnd(42)} ${rows} rows: opened in ${ms(opened)} ${opened < OPEN_TARGET ? 'ok' : 'MISSED'} (target < ${OPEN_TARGET} ms), all rows in after ${ms(filling.filled)} (longest frame meanwhile ${ms(filling.longest)}); longest frame scrolling ${ms(longest)} ${longest < FRAME_TARGET ? 'ok' : 'MISSED'} (target < ${FRAME_TARGET} ms)`,
       );
       await page.close();
     }

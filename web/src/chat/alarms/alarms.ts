@@ -4,6 +4,7 @@ import { sendJSON } from '../shell/api';
 import { fmtDate } from '../shell/dates';
 import { byId, escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
+import { fillRest, firstRows } from '../shell/long-list';
 import { finishPanelOrDialog, showPanelOrDialog } from '../shell/panels';
 import { showToast } from '../shell/toast';
 import { _modeDesc, ALARM_MODES, type AlarmLike, modeInfo, parseDayList, readInt } from './modes';
@@ -180,8 +181,9 @@ export async function showAlarms(): Promise<void> {
   }
   _alarmsList = data.alarms;
   _alarmsStats = data.stats;
-  const cards = _alarmsList.length
-    ? _alarmsList.map(_alarmCardHtml).join('')
+  const list = _alarmsList;
+  const cards = list.length
+    ? firstRows(list, _alarmCardHtml)
     : '<div class="empty-text alarm-empty">暂无闹钟，点击上方按钮创建</div>';
   body.innerHTML = `<div class="toolbar alarm-toolbar">
   <button type="button" class="btn btn-small" data-alarm-action="refresh">🔄 刷新</button>
@@ -189,6 +191,8 @@ export async function showAlarms(): Promise<void> {
 </div>
 ${_alarmsStatsHtml(_alarmsStats)}
 <div class="alarm-list">${cards}</div>`;
+  const listEl = body.querySelector('.alarm-list');
+  if (listEl) void fillRest(listEl, list, _alarmCardHtml);
 }
 
 async function postAction(path: string, method = 'POST'): Promise<{ ok?: unknown; error?: unknown }> {

@@ -2,6 +2,7 @@
 // Its texts are fixed Chinese texts in both interface languages.
 import { api } from '../shell/api';
 import { byId, escapeHTML } from '../shell/html';
+import { fillRest, firstRows } from '../shell/long-list';
 import { finishPanelOrDialog, showPanelOrDialog } from '../shell/panels';
 import { showToast } from '../shell/toast';
 
@@ -122,11 +123,7 @@ export function renderSiteRow(site: SiteRecord): string {
   </div>`;
 }
 
-export function renderSites(
-  sites: SiteRecord[],
-  summary: { builtin_count?: number; custom_count?: number } | undefined,
-  profiles: number,
-): string {
+function groupSites(sites: SiteRecord[]): Map<string, SiteRecord[]> {
   const groups = new Map<string, SiteRecord[]>();
   for (const site of sites) {
     const key = site.category || 'custom';
@@ -134,14 +131,34 @@ export function renderSites(
     if (group) group.push(site);
     else groups.set(key, [site]);
   }
+  return groups;
+}
+
+/** The screen with the first rows of each group; `fillSiteGroups` adds the others. */
+export function renderSites(
+  sites: SiteRecord[],
+  summary: { builtin_count?: number; custom_count?: number } | undefined,
+  profiles: number,
+): string {
+  const groups = groupSites(sites);
   let html = `<div class="sites-summary">共 <b>${sites.length}</b> 个网站 (内置${Number(summary?.builtin_count ?? 0)} · 自定义${Number(summary?.custom_count ?? 0)}) · Profile ${profiles} 个</div>`;
   if (sites.length === 0) return `${html}<div class="empty-text">暂无网站</div>`;
   for (const [key, group] of groups) {
     html += `<div class="site-group"><div class="site-group-title">${catIcon(key)} ${escapeHTML(catLabel(key))} <span class="badge">${group.length}</span></div>`;
-    html += group.map(renderSiteRow).join('');
+    html += firstRows(group, renderSiteRow);
     html += '</div>';
   }
   return html;
+}
+
+/** Adds the rest of each group's rows, a group after the other, to the screen `renderSites` built. */
+async function fillSiteGroups(body: HTMLElement, sites: SiteRecord[]): Promise<void> {
+  const lists = body.querySelectorAll(':scope > .site-group');
+  let i = 0;
+  for (const group of groupSites(sites).values()) {
+    const list = lists[i++];
+    if (!list || !(await fillRest(list, group, renderSiteRow, { added: applySiteFilter }))) return;
+  }
 }
 
 export async function showSites(): Promise<void> {
@@ -152,6 +169,7 @@ export async function showSites(): Promise<void> {
   );
   const reason = refusal(answer);
   let html: string;
+  let sites: SiteRecord[] = [];
   if (reason !== null) {
     html = `<div class="site-load-failed" style="color: var(--danger)">加载失败: ${escapeHTML(reason)}</div>`;
   } else {
@@ -162,19 +180,28 @@ export async function showSites(): Promise<void> {
     } catch {
       profiles = 0;
     }
-    html = renderSites(Array.isArray(answer.sites) ? answer.sites : [], answer.summary, profiles);
+    sites = Array.isArray(answer.sites) ? answer.sites : [];
+    html = renderSites(sites, answer.summary, profiles);
   }
   // Looked up now: the body may have moved into the panel meanwhile, and the last answer wins.
   const body = byId('sites-body');
-  if (body) body.innerHTML = html;
+  if (!body) return;
+  body.innerHTML = html;
+  void fillSiteGroups(body, sites);
 }
 
-/** Hides every row whose name does not hold the search text (when a search field exists). */
-export function filterSites(): void {
+/** Hides each of `rows` whose name does not hold the search text (when a search field exists). */
+function applySiteFilter(rows: Iterable<Element>): void {
   const text = (byId<HTMLInputElement>('site-search')?.value ?? '').toLowerCase();
-  document.querySelectorAll<HTMLElement>('#sites-body [data-site-name]').forEach((row) => {
-    row.style.display = (row.dataset.siteName ?? '').includes(text) ? '' : 'none';
-  });
+  for (const row of rows) {
+    if (row instanceof HTMLElement && row.dataset.siteName !== undefined)
+      row.style.display = row.dataset.siteName.includes(text) ? '' : 'none';
+  }
+}
+
+/** Hides every row whose name does not hold the search text; rows added later follow it too. */
+export function filterSites(): void {
+  applySiteFilter(document.querySelectorAll('#sites-body [data-site-name]'));
 }
 
 function openSiteWindow(title: string, html: string): void {

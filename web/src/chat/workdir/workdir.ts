@@ -2,6 +2,7 @@
 // Its texts are fixed Chinese texts in both interface languages.
 import { api, errorInAnswer } from '../shell/api';
 import { byId, escapeHTML } from '../shell/html';
+import { fillRest, firstRows } from '../shell/long-list';
 import { finishPanelOrDialog, showPanelOrDialog } from '../shell/panels';
 import { showToast } from '../shell/toast';
 
@@ -55,30 +56,34 @@ function modifiedLine(entry: FileEntry): string {
   return entry.modified ? `<div class="workdir-modified">修改: ${escapeHTML(entry.modified)}</div>` : '';
 }
 
+/** The folder's table with its first rows; `showEntries` adds the others. */
 export function renderEntries(entries: unknown): string {
   const head =
     '<thead><tr><th>名称</th><th class="workdir-size">大小</th><th class="workdir-actions">操作</th></tr></thead>';
   if (!Array.isArray(entries) || entries.length === 0) {
     return `<table class="workdir-table">${head}<tbody><tr><td colspan="3" class="empty-text">目录为空</td></tr></tbody></table>`;
   }
-  const rows = (entries as FileEntry[]).map((entry) => {
-    const relPath = entry.path || entry.name || '';
-    const name = escapeHTML(entry.name);
-    const dirFlag = entry.type === 'dir' ? ' data-wd-dir="1"' : '';
-    const remove = control(
-      'button',
-      'delete',
-      relPath,
-      '删除',
-      ` class="btn btn-small btn-danger"${dirFlag}`,
-    );
-    if (entry.type === 'dir') {
-      return `<tr><td class="workdir-folder" data-wd-action="open" data-wd-path="${escapeHTML(relPath)}">📂 ${name}${modifiedLine(entry)}</td><td class="workdir-size">-</td><td class="workdir-actions">${remove}</td></tr>`;
-    }
-    const download = control('button', 'download', relPath, '下载', ' class="btn btn-small"');
-    return `<tr><td><span class="workdir-file">📄 ${name}</span>${modifiedLine(entry)}</td><td class="workdir-size">${formatSize(entry.size)}</td><td class="workdir-actions">${download} ${remove}</td></tr>`;
-  });
-  return `<table class="workdir-table">${head}<tbody>${rows.join('')}</tbody></table>`;
+  return `<table class="workdir-table">${head}<tbody>${firstRows(entries as FileEntry[], entryRow)}</tbody></table>`;
+}
+
+function entryRow(entry: FileEntry): string {
+  const relPath = entry.path || entry.name || '';
+  const name = escapeHTML(entry.name);
+  const dirFlag = entry.type === 'dir' ? ' data-wd-dir="1"' : '';
+  const remove = control('button', 'delete', relPath, '删除', ` class="btn btn-small btn-danger"${dirFlag}`);
+  if (entry.type === 'dir') {
+    return `<tr><td class="workdir-folder" data-wd-action="open" data-wd-path="${escapeHTML(relPath)}">📂 ${name}${modifiedLine(entry)}</td><td class="workdir-size">-</td><td class="workdir-actions">${remove}</td></tr>`;
+  }
+  const download = control('button', 'download', relPath, '下载', ' class="btn btn-small"');
+  return `<tr><td><span class="workdir-file">📄 ${name}</span>${modifiedLine(entry)}</td><td class="workdir-size">${formatSize(entry.size)}</td><td class="workdir-actions">${download} ${remove}</td></tr>`;
+}
+
+/** The listing of a folder: its first rows at once, the others as they are added. */
+function showEntries(container: HTMLElement, entries: unknown): void {
+  container.innerHTML = renderBreadcrumb(_currentPath) + renderEntries(entries);
+  const table = container.querySelector('.workdir-table');
+  if (table && Array.isArray(entries))
+    void fillRest(table, entries as FileEntry[], entryRow, { chunk: 'tbody' });
 }
 
 export async function showFiles(): Promise<void> {
@@ -116,7 +121,7 @@ export async function loadWorkdirContent(subPath: string): Promise<void> {
     container.innerHTML = `<div style="color: var(--danger)">加载失败: ${escapeHTML(failure)}</div>`;
     return;
   }
-  container.innerHTML = renderBreadcrumb(_currentPath) + renderEntries(entries);
+  showEntries(container, entries);
 }
 
 export function downloadWorkdirFile(relPath: string): void {

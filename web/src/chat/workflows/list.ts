@@ -2,6 +2,7 @@
 import { fmtTimeAgo } from '../shell/dates';
 import { byId, escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
+import { fillRest, firstRows } from '../shell/long-list';
 import { finishPanelOrDialog, showPanelOrDialog } from '../shell/panels';
 import { showToast } from '../shell/toast';
 import { showWorkflowFormModal } from './editor';
@@ -151,8 +152,9 @@ export async function showWorkflows(): Promise<void> {
     return;
   }
   const enabledCount = _workflowsCache.filter((w) => w && w.enabled !== false).length;
-  const cards = _workflowsCache.length
-    ? _workflowsCache.map((w) => _workflowCardHtml(w)).join('')
+  const list = _workflowsCache;
+  const cards = list.length
+    ? firstRows(list, _workflowCardHtml)
     : `<div class="empty-state wf-empty">${escapeHTML(t('wf.empty'))}</div>`;
   body.innerHTML = `${tabBar()}
 <div class="wf-stats">
@@ -170,6 +172,8 @@ export async function showWorkflows(): Promise<void> {
 <div class="wf-list">${cards}</div>`;
   _bindWfTabButtons(body);
   _bindWfActionButtons(body);
+  const listEl = body.querySelector('.wf-list');
+  if (listEl) void fillRest(listEl, list, _workflowCardHtml);
 }
 
 export function _bindWfTabButtons(body: HTMLElement): void {
@@ -185,31 +189,36 @@ function nameOf(id: string): string {
   return _workflowsCache.find((w) => w.id === id)?.name || '';
 }
 
+const wiredBodies = new WeakSet<HTMLElement>();
+
+/** One listener on the body for the action buttons of every card, those added later included. */
 export function _bindWfActionButtons(body: HTMLElement): void {
-  body.querySelectorAll<HTMLElement>('[data-wf-action]').forEach((button) => {
+  if (wiredBodies.has(body)) return;
+  wiredBodies.add(body);
+  body.addEventListener('click', (e) => {
+    const button = (e.target as Element | null)?.closest<HTMLElement>('[data-wf-action]');
+    if (!button || !body.contains(button)) return;
     const id = button.dataset.id ?? '';
-    button.addEventListener('click', () => {
-      switch (button.dataset.wfAction) {
-        case 'refresh':
-          return void showWorkflows();
-        case 'secrets':
-          _wfTabPage = 'secrets';
-          return void showWorkflows();
-        case 'new':
-          return void showWorkflowFormModal();
-        case 'run':
-          return void runWorkflow(id);
-        case 'schedule':
-          return showScheduleDialog(id);
-        case 'edit':
-          return void showWorkflowFormModal(id);
-        case 'toggle':
-          return void toggleWorkflow(id, button.dataset.enabled === 'true');
-        case 'more':
-          if (window.confirm(t('wf.confirmCopyOrDelete'))) return void duplicateWorkflow(id);
-          return void deleteWorkflow(id, nameOf(id));
-      }
-    });
+    switch (button.dataset.wfAction) {
+      case 'refresh':
+        return void showWorkflows();
+      case 'secrets':
+        _wfTabPage = 'secrets';
+        return void showWorkflows();
+      case 'new':
+        return void showWorkflowFormModal();
+      case 'run':
+        return void runWorkflow(id);
+      case 'schedule':
+        return showScheduleDialog(id);
+      case 'edit':
+        return void showWorkflowFormModal(id);
+      case 'toggle':
+        return void toggleWorkflow(id, button.dataset.enabled === 'true');
+      case 'more':
+        if (window.confirm(t('wf.confirmCopyOrDelete'))) return void duplicateWorkflow(id);
+        return void deleteWorkflow(id, nameOf(id));
+    }
   });
 }
 
