@@ -1,10 +1,16 @@
 // Start-up of the chat module and the names it publishes page-wide.
 
 import { showAlarms } from './alarms';
-import { loadConversations, loadHistory, newChat } from './conversation/conversations';
+import {
+  deleteConversation,
+  loadConversations,
+  loadHistory,
+  newChat,
+  renderConvList,
+} from './conversation/conversations';
 import { installCodeCopyHandler } from './conversation/messages';
 import { checkAndRecoverTask, installVisibilityHandler } from './conversation/recovery';
-import { abortGeneration, sendMessage } from './conversation/stream';
+import { abortGeneration, addNoticeMessage, sendMessage } from './conversation/stream';
 import { _onCameraResult, handleFileSelectAndSend, takePhoto } from './conversation/uploads';
 import { initCustomerService } from './customer-service';
 import {
@@ -155,8 +161,8 @@ async function init(): Promise<void> {
   });
   step('controls', wireControls);
   step('skills', initSkills);
-  step('input', initInput);
-  step('drop-down', initDropdown);
+  step('input', () => initInput(() => void sendMessage()));
+  step('drop-down', () => initDropdown({ afterLanguage: renderConvList, deleteConversation }));
   step('layer focus', initFocus);
   step('scroll', () => {
     const area = byId('chat-messages');
@@ -174,7 +180,9 @@ async function init(): Promise<void> {
   await awaitStep('restore', () => loadHistory(listReady));
   await awaitStep('task recovery', checkAndRecoverTask);
   step('visibility', installVisibilityHandler);
-  step('notifications', startNotificationPolling);
+  step('notifications', () =>
+    startNotificationPolling({ addNotice: addNoticeMessage, reloadConversations: loadConversations }),
+  );
   step('focus', () => byId('chat-input')?.focus());
   page.__kestrinReady = true;
 }

@@ -2,11 +2,12 @@
 // Its fixed Chinese texts read the same in both languages.
 import { sendJSON } from '../shell/api';
 import { fmtDate } from '../shell/dates';
+import { readInt } from '../shell/fields';
 import { byId, escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
 import { finishPanelOrDialog, showPanelOrDialog } from '../shell/panels';
 import { showToast } from '../shell/toast';
-import { _modeDesc, ALARM_MODES, type AlarmLike, modeInfo, parseDayList, readInt } from './modes';
+import { _modeDesc, ALARM_MODES, type AlarmLike, modeInfo, parseDayList } from './modes';
 
 export interface AlarmRecord extends AlarmLike {
   id: string;

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { presetFromSchedule } from '../workflows/schedule';
 import { _alarmCardHtml, _alarmsStatsHtml } from './index';
 import { _modeDesc, type AlarmLike, parseDayList } from './modes';
 
@@ -32,19 +31,6 @@ describe('typed day lists', () => {
     [' 3 ', [3]],
   ])('"%s" → %j', (text, list) => {
     expect(parseDayList(text)).toEqual(list);
-  });
-});
-
-describe('the schedule form preset', () => {
-  it.each<[string, { mode: string; time: string }]>([
-    ['', { mode: 'daily', time: '09:00' }],
-    ['daily:08:00', { mode: 'daily', time: '08:00' }],
-    ['weekly:07:30:0,2,4', { mode: 'weekly', time: '07:30' }],
-    ['interval:5400s', { mode: 'interval', time: '' }],
-    [':08:00', { mode: 'daily', time: '08:00' }],
-    ['once', { mode: 'once', time: '09:00' }],
-  ])('"%s" → %o', (schedule, preset) => {
-    expect(presetFromSchedule(schedule)).toEqual(preset);
   });
 });
 

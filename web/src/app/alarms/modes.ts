@@ -78,9 +78,3 @@ export function parseDayList(text: string): Array<number | null> {
     return Number.isNaN(n) ? null : n;
   });
 }
-
-/** A whole number from a field; blank or unreadable gives the fallback. */
-export function readInt(text: string, fallback: number): number {
-  const n = Number.parseInt(text.trim(), 10);
-  return Number.isNaN(n) ? fallback : n;
-}

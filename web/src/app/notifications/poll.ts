@@ -1,6 +1,4 @@
 // Notification polling: every 10 s (the first after 2 s), asking for what came after the last id.
-import { loadConversations } from '../conversation/conversations';
-import { addNoticeMessage } from '../conversation/stream';
 import { showToast } from '../shell/toast';
 
 export const POLL_MS = 10_000;
@@ -15,6 +13,13 @@ interface NotificationRecord {
   content?: unknown;
 }
 
+/** What a notification does beyond its toast; the conversation supplies both. */
+export interface NotificationHandlers {
+  addNotice: (text: string) => void;
+  reloadConversations: () => Promise<unknown>;
+}
+
+let handlers: NotificationHandlers = { addNotice: () => {}, reloadConversations: async () => {} };
 let _lastNotifID = '';
 let _notifPollInterval: ReturnType<typeof setInterval> | null = null;
 const handled: string[] = [];
@@ -29,8 +34,8 @@ function remember(id: string): void {
 function handle(n: NotificationRecord): void {
   const content = n.content === undefined || n.content === null ? '' : String(n.content);
   showToast(content, 'info');
-  if (n.type === 'alarm') addNoticeMessage(`⏰ ${content}`);
-  else if (n.type === 'norv_pm') void loadConversations().catch(() => {});
+  if (n.type === 'alarm') handlers.addNotice(`⏰ ${content}`);
+  else if (n.type === 'norv_pm') void handlers.reloadConversations().catch(() => {});
 }
 
 export async function pollNotifications(): Promise<void> {
@@ -60,8 +65,9 @@ export async function pollNotifications(): Promise<void> {
   }
 }
 
-export function startNotificationPolling(): void {
+export function startNotificationPolling(on: NotificationHandlers): void {
   if (_notifPollInterval !== null) return;
+  handlers = on;
   _notifPollInterval = setInterval(() => void pollNotifications(), POLL_MS);
   setTimeout(() => void pollNotifications(), FIRST_POLL_MS);
 }

@@ -1,10 +1,15 @@
 // The header's settings drop-down: language and deleting the open conversation.
-import { deleteConversation, renderConvList } from '../conversation/conversations';
 import { byId } from './html';
 import { setLang } from './lang';
 import { state } from './state';
 
-export function initDropdown(): void {
+export interface DropdownActions {
+  /** Redraws what the language change does not reach by itself. */
+  afterLanguage: () => void;
+  deleteConversation: (id: string) => unknown;
+}
+
+export function initDropdown(actions: DropdownActions): void {
   const gear = byId('btn-settings-gear');
   const menu = byId('settings-dropdown');
   if (!menu) return;
@@ -18,12 +23,12 @@ export function initDropdown(): void {
     byId(`dropdown-lang-${lang}`)?.addEventListener('click', () => {
       setLang(lang);
       close();
-      renderConvList();
+      actions.afterLanguage();
     });
   }
   byId('dropdown-delete-conv')?.addEventListener('click', () => {
     close();
-    if (state.currentConvId) void deleteConversation(state.currentConvId);
+    if (state.currentConvId) void actions.deleteConversation(state.currentConvId);
   });
   document.addEventListener('click', (e) => {
     if (!menu.classList.contains('show')) return;

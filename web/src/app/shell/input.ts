@@ -1,4 +1,3 @@
-import { sendMessage } from '../conversation/stream';
 import { byId } from './html';
 
 const MAX_INPUT_HEIGHT = 120;
@@ -14,14 +13,14 @@ export function resetInputHeight(): void {
   if (input) input.style.height = 'auto';
 }
 
-export function initInput(): void {
+export function initInput(send: () => void): void {
   const input = byId<HTMLTextAreaElement>('chat-input');
   if (!input) return;
   input.addEventListener('keydown', (e) => {
     // An Enter that confirms an input-method composition (Chinese typing) is not a send.
     if (e.key !== 'Enter' || e.shiftKey || e.isComposing) return;
     e.preventDefault();
-    void sendMessage();
+    send();
   });
   input.addEventListener('input', () => autoGrow(input));
 }

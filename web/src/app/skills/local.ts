@@ -7,8 +7,7 @@ import { renderInstalledTab, renderMarketTab } from './market';
 import { loadMcpServers, mcpSectionHtml, setMcpRerender } from './mcp';
 import { openSkillDetailModal } from './modal';
 import { errorText, segment, skillsRequest } from './request';
-
-export type SkillsTab = 'local' | 'market' | 'installed';
+import { currentSkillsTab, field, type SkillsTab, setSkillsTab } from './shared';
 
 export const CLI_CAT_ICONS: Record<string, string> = {
   perception: '👁',
@@ -28,12 +27,6 @@ export function initCliLabels(): void {
   for (const key of Object.keys(CLI_CAT_ICONS)) CLI_CAT_LABELS[key] = t(`clicat.${key}`);
 }
 
-let _skillsTab: SkillsTab = 'local';
-
-export function currentSkillsTab(): SkillsTab {
-  return _skillsTab;
-}
-
 export function showSkillsDialog(): void {
   showPanelOrDialog('skills', 'skills-dialog');
   finishPanelOrDialog();
@@ -51,16 +44,16 @@ export async function renderSkillsContent(): Promise<void> {
   if (!body) return;
   const tabs = TABS.map(
     ([tab, id, label]) =>
-      `<button type="button" id="${id}" class="skills-tab${tab === _skillsTab ? ' skills-tab-active' : ''}" data-skill-op="switchSkillsTab" data-arg="${tab}">${label}</button>`,
+      `<button type="button" id="${id}" class="skills-tab${tab === currentSkillsTab() ? ' skills-tab-active' : ''}" data-skill-op="switchSkillsTab" data-arg="${tab}">${label}</button>`,
   ).join('');
   body.innerHTML = `<div class="skills-tabs">${tabs}</div><div id="skillsTabContent" class="skills-tab-content"></div>`;
-  if (_skillsTab === 'local') await renderLocalSkills();
-  else if (_skillsTab === 'market') renderMarketTab();
+  if (currentSkillsTab() === 'local') await renderLocalSkills();
+  else if (currentSkillsTab() === 'market') renderMarketTab();
   else await renderInstalledTab();
 }
 
 export function switchSkillsTab(tab: string): void {
-  if (tab === 'local' || tab === 'market' || tab === 'installed') _skillsTab = tab;
+  if (tab === 'local' || tab === 'market' || tab === 'installed') setSkillsTab(tab);
   void renderSkillsContent();
 }
 
@@ -278,7 +271,7 @@ export async function renderLocalSkills(): Promise<void> {
   if (total === 0) html += '<div class="skills-empty">暂无工具/技能</div>';
   html += mcpSectionHtml(await mcpServers);
   setMcpRerender(async () => {
-    if (_skillsTab === 'local') await renderLocalSkills();
+    if (currentSkillsTab() === 'local') await renderLocalSkills();
   });
   container.innerHTML = html;
   const search = container.querySelector<HTMLInputElement>('#skillSearch');
@@ -294,7 +287,7 @@ export async function toggleSkill(name: string, enabled: boolean): Promise<void>
     }
     showToast(enabled ? t('wf.enabled') : t('skills.disabled'), 'success');
     // Only while the local tab is shown: another tab's content is never replaced by this list.
-    if (_skillsTab === 'local') await renderLocalSkills();
+    if (currentSkillsTab() === 'local') await renderLocalSkills();
   } catch (err) {
     showToast(`${t('skills.enableFailed')}: ${errorText(err)}`, 'error');
   }
@@ -305,10 +298,6 @@ function typeBadge(type: string): string {
   if (type === 'cli_command') return badge('CLI 命令', 'teal');
   if (type === 'markdown') return badge('技能指南', 'mauve');
   return badge('Python 技能', 'green');
-}
-
-export function field(label: string, valueHtml: string): string {
-  return `<div class="skill-detail-field"><div class="skill-detail-label">${label}</div><div class="skill-detail-value">${valueHtml}</div></div>`;
 }
 
 export async function viewSkillDetail(name: string): Promise<void> {

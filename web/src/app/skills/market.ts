@@ -3,9 +3,9 @@
 import { escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
 import { showToast } from '../shell/toast';
-import { currentSkillsTab, field } from './local';
 import { openSkillDetailModal } from './modal';
 import { errorText, segment, skillsRequest } from './request';
+import { currentSkillsTab, field } from './shared';
 
 type Rec = Record<string, any>;
 

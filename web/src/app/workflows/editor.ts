@@ -3,8 +3,15 @@
 import { byId, escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
 import { showToast } from '../shell/toast';
-import { showWorkflows, type WorkflowRecord } from './index';
-import { closeSubDialog, enc, errorText, openSubDialog, refusal, request } from './shared';
+import {
+  closeSubDialog,
+  enc,
+  errorText,
+  openSubDialog,
+  refusal,
+  request,
+  type WorkflowRecord,
+} from './shared';
 import {
   _renderParamInput,
   readParamForm,
@@ -117,6 +124,13 @@ export function removeWorkflowStep(index: number): void {
   if (index < 0 || index >= _editStepsData.length) return;
   _editStepsData.splice(index, 1);
   _refreshStepsEditor();
+}
+
+// The list redraws after a save; it registers itself, as it imports the editor.
+let afterSave: () => void = () => {};
+
+export function onWorkflowSaved(redraw: () => void): void {
+  afterSave = redraw;
 }
 
 export async function showWorkflowFormModal(id?: string): Promise<void> {
@@ -324,7 +338,7 @@ async function submit(method: 'POST' | 'PUT', path: string, failKey: string, don
     }
     showToast(t(doneKey), 'success');
     closeSubDialog(FORM);
-    void showWorkflows();
+    afterSave();
   } catch (err) {
     showToast(`${t(failKey)}: ${errorText(err)}`, 'error');
   }

@@ -4,26 +4,12 @@ import { byId, escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
 import { finishPanelOrDialog, showPanelOrDialog } from '../shell/panels';
 import { showToast } from '../shell/toast';
-import { showWorkflowFormModal } from './editor';
+import { onWorkflowSaved, showWorkflowFormModal } from './editor';
 import { _loadWorkflowRuns, runNotStarted, showWorkflowRunViewer } from './runs';
 import { showScheduleDialog, splitScheduleText } from './schedule';
 import { renderSecretsInDialog } from './secrets';
-import { BODY_ID, enc, errorText, refusal, request } from './shared';
+import { BODY_ID, enc, errorText, refusal, request, type WorkflowRecord } from './shared';
 import { STEP_TYPES, type StepRecord } from './steps';
-
-export interface WorkflowRecord {
-  id: string;
-  name?: string;
-  description?: string;
-  enabled?: boolean;
-  steps?: StepRecord[];
-  variables?: unknown;
-  run_count?: number;
-  last_run?: { status?: string; result?: string; time?: string } | null;
-  schedule?: string;
-  alarm_id?: string;
-  [field: string]: unknown;
-}
 
 let _wfTabPage: 'workflows' | 'secrets' = 'workflows';
 let _workflowsCache: WorkflowRecord[] = [];
@@ -128,6 +114,8 @@ async function fetchOr(path: string): Promise<any> {
     return null;
   }
 }
+
+onWorkflowSaved(() => void showWorkflows());
 
 export async function showWorkflows(): Promise<void> {
   showPanelOrDialog('workflows', 'workflows-dialog');

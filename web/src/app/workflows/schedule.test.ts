@@ -205,3 +205,16 @@ describe('a schedule text reads the same on the card badge and in the form', () 
     expect(presetFromSchedule(schedule)).toEqual(preset);
   });
 });
+
+describe('the schedule form preset', () => {
+  it.each<[string, { mode: string; time: string }]>([
+    ['', { mode: 'daily', time: '09:00' }],
+    ['daily:08:00', { mode: 'daily', time: '08:00' }],
+    ['weekly:07:30:0,2,4', { mode: 'weekly', time: '07:30' }],
+    ['interval:5400s', { mode: 'interval', time: '' }],
+    [':08:00', { mode: 'daily', time: '08:00' }],
+    ['once', { mode: 'once', time: '09:00' }],
+  ])('"%s" → %o', (schedule, preset) => {
+    expect(presetFromSchedule(schedule)).toEqual(preset);
+  });
+});

@@ -1,8 +1,8 @@
 // The schedule form of a workflow: the service keeps an alarm bound to the workflow, and the
 // workflow record shows its schedule text and alarm id. Fixed Chinese texts in both languages.
 
-import { readInt } from '../alarms/modes';
 import { sendJSON } from '../shell/api';
+import { readInt } from '../shell/fields';
 import { byId, escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
 import { showToast } from '../shell/toast';

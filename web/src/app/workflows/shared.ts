@@ -1,6 +1,7 @@
 // What the workflow screens share: plain requests to the service and their sub-dialogs.
 import { byId } from '../shell/html';
 import { t } from '../shell/i18n';
+import type { StepRecord } from './steps';
 
 export const BODY_ID = 'workflows-body';
 
@@ -43,4 +44,18 @@ export function openSubDialog(id: string, inner: string): HTMLElement | null {
 
 export function closeSubDialog(id: string): void {
   byId(id)?.remove();
+}
+
+export interface WorkflowRecord {
+  id: string;
+  name?: string;
+  description?: string;
+  enabled?: boolean;
+  steps?: StepRecord[];
+  variables?: unknown;
+  run_count?: number;
+  last_run?: { status?: string; result?: string; time?: string } | null;
+  schedule?: string;
+  alarm_id?: string;
+  [field: string]: unknown;
 }
