@@ -1,6 +1,6 @@
 // The alarms screen: the list with its counts, the new-alarm form, pause, resume and delete.
 // Its fixed Chinese texts read the same in both languages.
-import { sendJSON } from '../shell/api';
+import { api } from '../shell/api';
 import { fmtDate } from '../shell/dates';
 import { readInt } from '../shell/fields';
 import { byId, escapeHTML } from '../shell/html';
@@ -26,6 +26,8 @@ export interface AlarmStats {
 }
 
 /** A list request that hangs is abandoned after this. */
+type AlarmAnswer = { ok?: unknown; error?: unknown };
+
 export const ALARMS_TIMEOUT_MS = 15_000;
 
 let _alarmsList: AlarmRecord[] = [];
@@ -96,7 +98,7 @@ async function fetchAlarms(): Promise<{ alarms: AlarmRecord[]; stats: AlarmStats
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), ALARMS_TIMEOUT_MS);
   try {
-    const res = await fetch('/api/alarms', { signal: controller.signal });
+    const res = await api('/api/alarms', { signal: controller.signal, raw: true });
     if (!res.ok) {
       let reason = '';
       try {
@@ -192,16 +194,14 @@ ${_alarmsStatsHtml(_alarmsStats)}
 <div class="alarm-list">${cards}</div>`;
 }
 
-async function postAction(path: string, method = 'POST'): Promise<{ ok?: unknown; error?: unknown }> {
-  const res = await fetch(path, { method });
-  return res.json();
-}
-
 async function switchAlarm(id: string, action: 'pause' | 'resume'): Promise<void> {
   const [done, failed] =
     action === 'pause' ? ['alarm.paused', 'alarm.pauseFailed'] : ['alarm.resumed', 'alarm.resumeFailed'];
   try {
-    const data = await postAction(`/api/alarms/${enc(id)}/${action}`);
+    const data = await api<AlarmAnswer>(`/api/alarms/${enc(id)}/${action}`, {
+      method: 'POST',
+      anyStatus: true,
+    });
     if (data?.ok === true) {
       showToast(t(done), 'success');
       void showAlarms();
@@ -219,7 +219,7 @@ export const resumeAlarm = (id: string) => switchAlarm(id, 'resume');
 export async function deleteAlarm(id: string, label: string): Promise<void> {
   if (!window.confirm(t('alarm.confirmDelete', label || id))) return;
   try {
-    const data = await postAction(`/api/alarms/${enc(id)}`, 'DELETE');
+    const data = await api<AlarmAnswer>(`/api/alarms/${enc(id)}`, { method: 'DELETE', anyStatus: true });
     if (data?.ok === true) {
       showToast(t('alarm.deleted'), 'success');
       void showAlarms();
@@ -318,7 +318,7 @@ export async function doCreateAlarm(): Promise<void> {
     return;
   }
   try {
-    const res = await sendJSON('/api/alarms', body);
+    const res = await api('/api/alarms', { method: 'POST', body, raw: true });
     const data = await res.json();
     if (data?.error || data?.ok === false) {
       showToast(

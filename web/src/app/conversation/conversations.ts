@@ -1,7 +1,7 @@
 // The conversation list in the drawer, opening, renaming and deleting conversations, and paging
 // older messages in as the reader scrolls up. The list is markup text replaced whole on every
 // redraw; its controls work through one set of delegated listeners on `conv-list`.
-import { sendJSON } from '../shell/api';
+import { api } from '../shell/api';
 import { byId, escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
 import { isMobile } from '../shell/panels';
@@ -27,13 +27,6 @@ interface ConversationPage {
 // Ids go into the path encoded, so an id holding "/" or "?" cannot name another resource.
 const convPath = (id: string) => `/api/conversations/${encodeURIComponent(id)}`;
 
-async function fetchJSON<T>(url: string): Promise<T> {
-  const res = await fetch(url);
-  const data = (await res.json()) as T & { error?: unknown };
-  if (!res.ok) throw new Error(data?.error ? String(data.error) : `HTTP ${res.status}`);
-  return data;
-}
-
 const shownTitle = (title: unknown) => (title ? String(title) : t('chat.untitled'));
 
 function setChatTitle(title: unknown): void {
@@ -49,7 +42,7 @@ function setChatTitle(title: unknown): void {
 
 export async function loadConversations(): Promise<void> {
   try {
-    const list = await fetchJSON<ConversationSummary[]>('/api/conversations');
+    const list = await api<ConversationSummary[]>('/api/conversations', { quiet: true });
     if (!Array.isArray(list)) throw new Error('the list answer is not a list');
     state.conversations = list;
     renderConvList();
@@ -168,7 +161,7 @@ async function deleteSelected(): Promise<void> {
   if (!window.confirm('Delete ' + ids.length + ' conversation(s)? This cannot be undone.')) return;
   for (const id of ids) {
     try {
-      await fetch(convPath(id), { method: 'DELETE' });
+      await api(convPath(id), { method: 'DELETE', raw: true });
     } catch {
       /* ignored: the reloaded list shows what is left */
     }
@@ -189,7 +182,7 @@ export async function loadConversation(id: string): Promise<void> {
   state.oldestMsgTimestamp = null;
   state.isLoadingMore = false;
   try {
-    const page = await fetchJSON<ConversationPage>(`${convPath(id)}?limit=${PAGE_SIZE}`);
+    const page = await api<ConversationPage>(`${convPath(id)}?limit=${PAGE_SIZE}`, { quiet: true });
     if (seq !== openSeq) return;
     if (!page || typeof page !== 'object' || !page.id) throw new Error('the answer names no conversation');
     state.currentConvId = String(page.id);
@@ -277,8 +270,9 @@ export async function loadMoreMessages(): Promise<void> {
   const loading = buildLoadingRow();
   area.insertBefore(loading, area.firstChild);
   try {
-    const page = await fetchJSON<ConversationPage>(
+    const page = await api<ConversationPage>(
       `${convPath(convId)}?limit=${PAGE_SIZE}&before=${encodeURIComponent(String(before))}`,
+      { quiet: true },
     );
     loading.remove();
     // Another conversation was opened (or the chat reset) while this page was on its way.
@@ -316,7 +310,7 @@ export async function loadMoreMessages(): Promise<void> {
 export async function deleteConversation(id: string): Promise<void> {
   if (!window.confirm(t('chat.confirmDeleteConv'))) return;
   try {
-    await fetch(convPath(id), { method: 'DELETE' });
+    await api(convPath(id), { method: 'DELETE', raw: true });
   } catch (err) {
     console.error('[chat] delete failed:', err);
     return;
@@ -518,7 +512,7 @@ export function renameConversation(id: string, title: string): void {
 
 export async function doRenameConversation(id: string, newTitle: string): Promise<void> {
   try {
-    await sendJSON(convPath(id), { title: newTitle }, 'PATCH');
+    await api(convPath(id), { method: 'PATCH', body: { title: newTitle }, raw: true });
   } catch (err) {
     console.error('[chat] rename failed:', err);
     showToast(t('chat.renameFailed'), 'error');

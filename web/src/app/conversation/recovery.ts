@@ -1,5 +1,6 @@
 // Re-joining a task that is still running on the service: at start-up and whenever the page
 // becomes visible again. What is drawn live is replaced at the end by the saved conversation.
+import { api } from '../shell/api';
 import { state } from '../shell/state';
 import { loadConversation, loadConversations } from './conversations';
 import { addAssistantMessage } from './messages';
@@ -23,7 +24,7 @@ interface TaskStatus {
 }
 
 async function fetchTaskStatus(): Promise<TaskStatus | null> {
-  const res = await fetch('/api/chat/task/status');
+  const res = await api('/api/chat/task/status', { raw: true });
   return res.ok ? await res.json() : null;
 }
 
@@ -63,7 +64,7 @@ export async function reconnectTask(convId: string | null): Promise<void> {
   // The view the re-join draws into; once another conversation is opened it draws no more.
   const openAtStart = state.currentConvId;
   try {
-    const res = await fetch('/api/chat/task/stream', { signal: controller.signal });
+    const res = await api('/api/chat/task/stream', { signal: controller.signal, raw: true });
     if (!res.ok) throw new Error('Failed to reconnect to task');
     await readEventStream(
       res,
@@ -121,7 +122,7 @@ async function onVisibilityChange(): Promise<void> {
   if (document.visibilityState !== 'visible') return;
   if (state.isProcessing) return;
   try {
-    const res = await fetch('/api/chat/task/status');
+    const res = await api('/api/chat/task/status', { raw: true });
     const status: TaskStatus = await res.json();
     // An exchange may have started while the status was on its way.
     if (state.isProcessing) return;

@@ -1,6 +1,6 @@
 // Sending a message and reading the streamed reply: the stream reader, the event handling
 // shared with the file send and the task re-join, the status line, error bubbles, the stop row.
-import { sendJSON } from '../shell/api';
+import { api } from '../shell/api';
 import { byId } from '../shell/html';
 import { t } from '../shell/i18n';
 import { resetInputHeight } from '../shell/input';
@@ -97,7 +97,7 @@ export function conversationTitle(text: string): string {
  */
 export async function createConversation(title: string): Promise<void> {
   state.currentConvId = `conv_${Date.now()}`;
-  const res = await sendJSON('/api/conversations', { title });
+  const res = await api('/api/conversations', { method: 'POST', body: { title }, raw: true });
   const data = await res.json();
   if (!res.ok || !data || typeof data !== 'object' || !data.id) {
     throw new Error(data?.error ? String(data.error) : `HTTP ${res.status}`);
@@ -431,7 +431,7 @@ function sleep(ms: number): Promise<void> {
 
 async function requestStop(): Promise<void> {
   try {
-    await fetch('/api/chat/task/stop', { method: 'POST' });
+    await api('/api/chat/task/stop', { method: 'POST', raw: true });
   } catch {
     // the service may already have ended the task
   }
@@ -500,15 +500,15 @@ export async function runExchange(request: ExchangeRequest): Promise<void> {
   ex.controller = controller;
   state.currentAbortController = controller;
   try {
-    const res = await fetch('/api/chat/send/stream', {
+    const res = await api('/api/chat/send/stream', {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
+      body: {
         message: request.sent,
         conv_id: state.currentConvId,
         model_index: modelIndex(),
-      }),
+      },
       signal: controller.signal,
+      raw: true,
     });
     if (!res.ok) {
       const body = await failureBody(res);

@@ -1,5 +1,6 @@
 // Files and photos sent into the chat: each chosen file is uploaded at once and, when the
 // service has it, sent as a message of its own that names its address.
+import { api } from '../shell/api';
 import { byId } from '../shell/html';
 import { t } from '../shell/i18n';
 import { state } from '../shell/state';
@@ -30,7 +31,7 @@ async function uploadAndSend(file: File): Promise<void> {
     const form = new FormData();
     form.append('file', file);
     // No Content-Type of our own: the browser writes the multipart boundary.
-    const res = await fetch('/api/files/upload', { method: 'POST', body: form });
+    const res = await api('/api/files/upload', { method: 'POST', body: form, raw: true });
     record = await res.json();
   } catch (err) {
     showToast(`${t('upload.error')}: ${errorMessage(err)}`, 'error');

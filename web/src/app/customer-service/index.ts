@@ -1,6 +1,6 @@
 // The customer-service screen: who may chat, the prompt and tools of that mode, human transfer,
 // and the widget snippet for the website.
-import { sendJSON } from '../shell/api';
+import { api } from '../shell/api';
 import { byId, escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
 import {
@@ -137,7 +137,7 @@ export async function showCustomerService(): Promise<void> {
   showPanelOrDialog('cs', 'cs-dialog');
   const seq = ++openSeq;
   try {
-    const res = await fetch('/api/customer-service');
+    const res = await api('/api/customer-service', { raw: true });
     const answer = (await res.json()) as CsAnswer;
     // A late answer of an earlier opening must not fill the form over a newer one.
     if (seq !== openSeq) return;
@@ -154,7 +154,7 @@ function closeScreen(): void {
 }
 
 async function postConfig(body: Record<string, unknown>): Promise<CsAnswer> {
-  const res = await sendJSON('/api/customer-service', body);
+  const res = await api('/api/customer-service', { method: 'POST', body, raw: true });
   return (await res.json()) as CsAnswer;
 }
 

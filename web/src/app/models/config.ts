@@ -1,5 +1,5 @@
 // The model configuration kept by the service, and the chat's model selector built from it.
-import { sendJSON } from '../shell/api';
+import { api } from '../shell/api';
 import { byId } from '../shell/html';
 import { state } from '../shell/state';
 import { KEYS, readSetting, writeSetting } from '../shell/storage';
@@ -37,7 +37,7 @@ async function saveChoice(value: string): Promise<void> {
   if (!state.llmConfig) return;
   state.llmConfig.active_model = Number.parseInt(value, 10);
   try {
-    await sendJSON('/api/llm/config', state.llmConfig);
+    await api('/api/llm/config', { method: 'POST', body: state.llmConfig, raw: true });
   } catch (err) {
     console.error('[chat] saving the model choice failed:', err);
   }
@@ -77,7 +77,7 @@ export function refreshModelSelector(): void {
 /** Loads the configuration once at start-up; a failure leaves the selector empty. */
 export async function loadLLMConfig(): Promise<void> {
   try {
-    const res = await fetch('/api/llm/config');
+    const res = await api('/api/llm/config', { raw: true });
     state.llmConfig = (await res.json()) as Record<string, any>;
   } catch (err) {
     console.error('[chat] loading the model configuration failed:', err);

@@ -1,5 +1,5 @@
 // The "LLM Settings" screen: one card per model, edited in a working copy and saved whole.
-import { refusalOf, sendJSON } from '../shell/api';
+import { api, refusalOf } from '../shell/api';
 import { escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
 import {
@@ -215,11 +215,11 @@ export async function testModel(index: number, button?: HTMLButtonElement | null
   try {
     commit();
     try {
-      await sendJSON('/api/llm/config', state.llmConfig);
+      await api('/api/llm/config', { method: 'POST', body: state.llmConfig, raw: true });
     } catch {
       /* the test itself reports what matters */
     }
-    const res = await sendJSON('/api/llm/test', { model_index: index });
+    const res = await api('/api/llm/test', { method: 'POST', body: { model_index: index }, raw: true });
     const answer = (await res.json()) as {
       ok?: boolean;
       model?: string;
@@ -249,7 +249,9 @@ export async function saveSettings(): Promise<void> {
   commit();
   let refusal: string | null;
   try {
-    refusal = await refusalOf(await sendJSON('/api/llm/config', state.llmConfig));
+    refusal = await refusalOf(
+      await api('/api/llm/config', { method: 'POST', body: state.llmConfig, raw: true }),
+    );
   } catch {
     refusal = '';
   }

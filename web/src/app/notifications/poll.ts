@@ -1,4 +1,5 @@
 // Notification polling: every 10 s (the first after 2 s), asking for what came after the last id.
+import { api } from '../shell/api';
 import { showToast } from '../shell/toast';
 
 export const POLL_MS = 10_000;
@@ -42,7 +43,7 @@ export async function pollNotifications(): Promise<void> {
   const fresh = !_lastNotifID;
   const url = fresh ? '/api/notifications' : `/api/notifications?after=${encodeURIComponent(_lastNotifID)}`;
   try {
-    const res = await fetch(url);
+    const res = await api(url, { raw: true });
     const answer = JSON.parse(await res.text()) as { notifications?: unknown; last_id?: unknown } | null;
     const list = Array.isArray(answer?.notifications) ? (answer.notifications as NotificationRecord[]) : [];
     for (const n of list) {

@@ -74,3 +74,56 @@ describe('api', () => {
     expect(logged).toContainEqual(['API error:', '/api/x', failure]);
   });
 });
+
+describe('api variants', () => {
+  it.each<[string, Parameters<typeof api>[1], string, number, unknown]>([
+    ['an error status read as an answer', { anyStatus: true }, '{"error":"busy"}', 409, { error: 'busy' }],
+    [
+      'a failure turned into an answer',
+      { failureAsAnswer: true },
+      '{"error":"no such site"}',
+      404,
+      { error: 'no such site' },
+    ],
+    [
+      'a body that is not JSON turned into an answer',
+      { failureAsAnswer: true },
+      '<html>',
+      502,
+      { error: 'Server returned non-JSON response (502)' },
+    ],
+  ])('%s', async (_name, options, body, status, expected) => {
+    answer(body, status);
+    await expect(api('/api/x', options)).resolves.toEqual(expected);
+  });
+
+  it('gives the answer itself unread, whatever its status, without logging', async () => {
+    answer('{"error":"gone"}', 500);
+    const res = await api('/api/x', { raw: true });
+    expect(res.status).toBe(500);
+    await expect(res.json()).resolves.toEqual({ error: 'gone' });
+    expect(logged).toEqual([]);
+  });
+
+  it.each<[string, Parameters<typeof api>[1]]>([
+    ['an error status the caller judges', { anyStatus: true }],
+    ['a quiet request', { quiet: true }],
+  ])('logs nothing for %s', async (_name, options) => {
+    answer('not json', 500);
+    await expect(api('/api/x', options)).rejects.toThrow('Server returned non-JSON response (500)');
+    expect(logged).toEqual([]);
+  });
+
+  it.each<[string, unknown, Record<string, string> | undefined, unknown]>([
+    ['no body', undefined, undefined, undefined],
+    ['a plain value', { a: 1 }, { 'Content-Type': 'application/json' }, '{"a":1}'],
+    ['a form', new FormData(), undefined, 'form'],
+  ])('sends %s with the matching type', async (_name, body, headers, sent) => {
+    answer('{}');
+    await api('/api/x', { method: 'POST', body });
+    const init = fetchMock.mock.calls[0][1];
+    expect(init.headers).toEqual(headers);
+    if (sent === 'form') expect(init.body).toBe(body);
+    else expect(init.body).toEqual(sent);
+  });
+});

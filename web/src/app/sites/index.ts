@@ -67,15 +67,6 @@ function refusal(answer: unknown): string | null {
   return error ? String(error) : null;
 }
 
-/** Runs a request; a failed one comes back as an answer with `error`, like a refusal. */
-async function request<T = any>(path: string, options?: Parameters<typeof api>[1]): Promise<T> {
-  try {
-    return await api<T>(path, options);
-  } catch (err) {
-    return { error: err instanceof Error ? err.message : String(err) } as T;
-  }
-}
-
 function refused(answer: unknown): boolean {
   const reason = refusal(answer);
   if (reason === null) return false;
@@ -146,8 +137,9 @@ export function renderSites(
 export async function showSites(): Promise<void> {
   showPanelOrDialog('sites', 'sites-dialog');
   finishPanelOrDialog();
-  const answer = await request<{ sites?: SiteRecord[]; summary?: Record<string, number>; error?: string }>(
+  const answer = await api<{ sites?: SiteRecord[]; summary?: Record<string, number>; error?: string }>(
     '/api/sites',
+    { failureAsAnswer: true },
   );
   const reason = refusal(answer);
   let html: string;
@@ -231,7 +223,7 @@ export function renderSiteDetail(site: SiteRecord, name: string): string {
 
 export async function viewSiteDetail(name: string): Promise<void> {
   _currentSiteName = name;
-  const site = await request<SiteRecord>(sitePath(name));
+  const site = await api<SiteRecord>(sitePath(name), { failureAsAnswer: true });
   if (refused(site)) return;
   openSiteWindow(site.display_name || site.name || name, renderSiteDetail(site, name));
 }
@@ -283,7 +275,7 @@ export async function doAddSite(): Promise<void> {
     showToast('网站名称只能包含小写字母、数字、下划线和连字符', 'danger');
     return;
   }
-  const answer = await request('/api/sites', {
+  const answer = await api('/api/sites', {
     method: 'POST',
     body: {
       name,
@@ -293,6 +285,7 @@ export async function doAddSite(): Promise<void> {
       home_url: fieldText('siteFormHomeUrl'),
       detect_url: fieldText('siteFormDetectUrl'),
     },
+    failureAsAnswer: true,
   });
   if (refused(answer)) return;
   showToast(`已添加网站: ${name}`, 'success');
@@ -302,7 +295,7 @@ export async function doAddSite(): Promise<void> {
 
 export async function editSiteModal(name: string): Promise<void> {
   _currentSiteName = name;
-  const site = await request<SiteRecord>(sitePath(name));
+  const site = await api<SiteRecord>(sitePath(name), { failureAsAnswer: true });
   if (refused(site)) return;
   const category = site.category && CATEGORY_ORDER.includes(site.category) ? site.category : null;
   const html =
@@ -321,7 +314,7 @@ export async function doUpdateSite(): Promise<void> {
     showToast('网站名称丢失', 'danger');
     return;
   }
-  const answer = await request(sitePath(name), {
+  const answer = await api(sitePath(name), {
     method: 'PUT',
     body: {
       display_name: fieldText('editSiteDisplay'),
@@ -330,6 +323,7 @@ export async function doUpdateSite(): Promise<void> {
       home_url: fieldText('editSiteHomeUrl'),
       detect_url: fieldText('editSiteDetectUrl'),
     },
+    failureAsAnswer: true,
   });
   if (refused(answer)) return;
   showToast(`已更新网站: ${name}`, 'success');
@@ -339,14 +333,14 @@ export async function doUpdateSite(): Promise<void> {
 
 export async function removeSite(name: string): Promise<void> {
   if (!window.confirm(`确定要删除网站 "${name}" 吗？将同时删除浏览器 Profile。`)) return;
-  const answer = await request(sitePath(name), { method: 'DELETE' });
+  const answer = await api(sitePath(name), { method: 'DELETE', failureAsAnswer: true });
   if (refused(answer)) return;
   showToast(`已删除: ${name}`, 'success');
   void showSites();
 }
 
 export async function initSiteProfile(name: string): Promise<void> {
-  const answer = await request(`${sitePath(name)}/init-profile`, { method: 'POST' });
+  const answer = await api(`${sitePath(name)}/init-profile`, { method: 'POST', failureAsAnswer: true });
   if (refused(answer)) return;
   showToast(`Profile 已初始化: ${name}`, 'success');
   void showSites();
@@ -354,7 +348,10 @@ export async function initSiteProfile(name: string): Promise<void> {
 
 export async function deleteSiteProfile(name: string): Promise<void> {
   if (!window.confirm(`确定要删除 "${name}" 的浏览器 Profile 吗？这将清除登录状态和 Cookie。`)) return;
-  const answer = await request(`/api/sites/profiles/${encodeURIComponent(name)}`, { method: 'DELETE' });
+  const answer = await api(`/api/sites/profiles/${encodeURIComponent(name)}`, {
+    method: 'DELETE',
+    failureAsAnswer: true,
+  });
   if (refused(answer)) return;
   showToast(`Profile 已删除: ${name}`, 'success');
   void showSites();
@@ -362,14 +359,17 @@ export async function deleteSiteProfile(name: string): Promise<void> {
 
 export async function openSiteBrowser(name: string): Promise<void> {
   showToast('正在启动浏览器...', 'info');
-  const answer = await request<{ message?: string }>(`${sitePath(name)}/open-browser`, { method: 'POST' });
+  const answer = await api<{ message?: string }>(`${sitePath(name)}/open-browser`, {
+    method: 'POST',
+    failureAsAnswer: true,
+  });
   if (refused(answer)) return;
   showToast(answer.message || '浏览器已打开', 'success');
   setTimeout(() => void showSites(), OPEN_REFRESH_MS);
 }
 
 export async function closeSiteBrowser(name: string): Promise<void> {
-  const answer = await request(`${sitePath(name)}/close-browser`, { method: 'POST' });
+  const answer = await api(`${sitePath(name)}/close-browser`, { method: 'POST', failureAsAnswer: true });
   if (refused(answer)) return;
   showToast('浏览器已关闭', 'success');
   setTimeout(() => void showSites(), CLOSE_REFRESH_MS);
@@ -377,7 +377,7 @@ export async function closeSiteBrowser(name: string): Promise<void> {
 
 export async function initAllProfiles(): Promise<void> {
   showToast('正在初始化所有 Profile...', 'info');
-  const answer = await request<{ sites?: SiteRecord[] }>('/api/sites');
+  const answer = await api<{ sites?: SiteRecord[] }>('/api/sites', { failureAsAnswer: true });
   if (refused(answer)) return;
   let count = 0;
   // One at a time, in list order.

@@ -1,4 +1,5 @@
 // The skills screen (tabs, Refresh) and its local tab: what the agent can do, by kind.
+import { api } from '../shell/api';
 import { escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
 import { finishPanelOrDialog, showPanelOrDialog } from '../shell/panels';
@@ -6,7 +7,7 @@ import { showToast } from '../shell/toast';
 import { renderInstalledTab, renderMarketTab } from './market';
 import { loadMcpServers, mcpSectionHtml, setMcpRerender } from './mcp';
 import { openSkillDetailModal } from './modal';
-import { errorText, segment, skillsRequest } from './request';
+import { errorText, segment } from './request';
 import { currentSkillsTab, field, type SkillsTab, setSkillsTab } from './shared';
 
 export const CLI_CAT_ICONS: Record<string, string> = {
@@ -215,8 +216,8 @@ export async function renderLocalSkills(): Promise<void> {
   let listing: any;
   const mcpServers = loadMcpServers();
   try {
-    tools = await skillsRequest('/api/tools');
-    listing = await skillsRequest('/api/skills?view=categorized');
+    tools = await api<SkillRecord>('/api/tools', { anyStatus: true });
+    listing = await api<SkillRecord>('/api/skills?view=categorized', { anyStatus: true });
   } catch (err) {
     container.innerHTML = failLine(errorText(err));
     return;
@@ -280,7 +281,11 @@ export async function renderLocalSkills(): Promise<void> {
 
 export async function toggleSkill(name: string, enabled: boolean): Promise<void> {
   try {
-    const data = await skillsRequest(`/api/skills/${segment(name)}/toggle`, 'POST', { enabled });
+    const data = await api<SkillRecord>(`/api/skills/${segment(name)}/toggle`, {
+      method: 'POST',
+      body: { enabled },
+      anyStatus: true,
+    });
     if (data?.error) {
       showToast(str(data.error), 'error');
       return;
@@ -303,7 +308,7 @@ function typeBadge(type: string): string {
 export async function viewSkillDetail(name: string): Promise<void> {
   showToast(t('skills.gettingDetail'), 'info');
   try {
-    const d = await skillsRequest(`/api/skills/${segment(name)}`);
+    const d = await api<SkillRecord>(`/api/skills/${segment(name)}`, { anyStatus: true });
     if (d?.error) {
       showToast(str(d.error), 'error');
       return;

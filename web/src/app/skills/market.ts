@@ -1,10 +1,11 @@
 // The ClawHub tabs: searching and browsing the registry, details, installing; and the skills
 // installed from it, with update, update all and uninstall.
+import { api } from '../shell/api';
 import { escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
 import { showToast } from '../shell/toast';
 import { openSkillDetailModal } from './modal';
-import { errorText, segment, skillsRequest } from './request';
+import { errorText, segment } from './request';
 import { currentSkillsTab, field } from './shared';
 
 type Rec = Record<string, any>;
@@ -99,7 +100,7 @@ async function fillResults(
   if (!results) return;
   results.innerHTML = waiting(waitingText);
   try {
-    const data = await skillsRequest(requestPath);
+    const data = await api<Rec>(requestPath, { anyStatus: true });
     if (data?.error) {
       results.innerHTML = failed(refusedPrefix + str(data.error));
       return;
@@ -181,7 +182,11 @@ export async function installClawhubSkill(slug: string): Promise<void> {
     button.textContent = `⏳ ${t('market.installing')}`;
   }
   try {
-    const data = await skillsRequest(`/api/clawhub/install/${segment(slug)}`, 'POST', {});
+    const data = await api<Rec>(`/api/clawhub/install/${segment(slug)}`, {
+      method: 'POST',
+      body: {},
+      anyStatus: true,
+    });
     if (data?.ok === true) {
       showToast(t('market.installSuccess', slug), 'success');
       if (button) {
@@ -210,7 +215,7 @@ export async function viewClawhubDetail(slug: string): Promise<void> {
   if (!slug) return;
   showToast(t('skills.gettingDetail'), 'info');
   try {
-    const d = await skillsRequest(`/api/clawhub/info/${segment(slug)}`);
+    const d = await api<Rec>(`/api/clawhub/info/${segment(slug)}`, { anyStatus: true });
     if (d?.error) {
       showToast(str(d.error), 'error');
       return;
@@ -266,7 +271,7 @@ export async function renderInstalledTab(): Promise<void> {
   if (!container) return;
   container.innerHTML = waiting('正在加载...');
   try {
-    const data = await skillsRequest('/api/clawhub/installed');
+    const data = await api<Rec>('/api/clawhub/installed', { anyStatus: true });
     if (data?.error) {
       container.innerHTML = failed(`加载失败: ${str(data.error)}`);
       return;
@@ -299,7 +304,7 @@ async function installedAction(
   errorKey: string,
 ): Promise<void> {
   try {
-    const data = await skillsRequest(requestPath, 'POST');
+    const data = await api<Rec>(requestPath, { method: 'POST', anyStatus: true });
     if (data?.ok === true) {
       showToast(done, 'success');
       rebuildInstalled();

@@ -1,10 +1,11 @@
 // MCP servers on the skills screen: each server with its status and last error, its tools with the
 // switches other skills have, and a form to add (or replace) a server.
+import { api } from '../shell/api';
 import { escapeHTML } from '../shell/html';
 import { registerEntries, t } from '../shell/i18n';
 import { showToast } from '../shell/toast';
 import { openSkillDetailModal } from './modal';
-import { errorText, segment, skillsRequest } from './request';
+import { errorText, segment } from './request';
 
 registerEntries({
   'mcp.title': { en: 'MCP Servers', zh: 'MCP 服务器' },
@@ -70,7 +71,7 @@ const STATUS_COLOUR: Record<string, string> = {
 /** The servers, or none when the list cannot be read (the rest of the screen still shows). */
 export async function loadMcpServers(): Promise<Server[]> {
   try {
-    const data = await skillsRequest('/api/mcp/servers');
+    const data = await api<Record<string, unknown>>('/api/mcp/servers', { anyStatus: true });
     return Array.isArray(data?.servers) ? data.servers : [];
   } catch {
     return [];
@@ -145,7 +146,7 @@ export function setMcpRerender(fn: () => Promise<void>): void {
 }
 
 async function answerOf(path: string, method: string, body?: unknown): Promise<Record<string, unknown>> {
-  const data = await skillsRequest(path, method, body);
+  const data = await api<Record<string, unknown>>(path, { method, body, anyStatus: true });
   if (data && typeof data === 'object' && typeof data.error === 'string') throw new Error(data.error);
   return data ?? {};
 }

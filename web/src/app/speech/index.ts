@@ -1,5 +1,5 @@
 // The speech settings dialog: engine, IndexTTS address, voice, speed, auto-read, and a test phrase.
-import { sendJSON } from '../shell/api';
+import { api } from '../shell/api';
 import { byId } from '../shell/html';
 import { t } from '../shell/i18n';
 import {
@@ -99,7 +99,7 @@ export function onEngineChange(): void {
 
 export function showTTSSettings(): void {
   showPanelOrDialog('tts', 'tts-settings-dialog');
-  const loading = fetch('/api/tts/config').then((res) => res.json());
+  const loading = api('/api/tts/config', { raw: true }).then((res) => res.json());
   finishPanelOrDialog();
   loading
     .then((doc: Record<string, unknown>) => {
@@ -133,7 +133,7 @@ export async function saveTTSSettings(): Promise<void> {
     voice_index: Number.isInteger(voice) ? voice : 0,
   };
   try {
-    const res = await sendJSON('/api/tts/config', doc);
+    const res = await api('/api/tts/config', { method: 'POST', body: doc, raw: true });
     if (!res.ok) {
       const answer = (await res.json()) as { error?: string } | null;
       throw new Error(answer?.error || 'Save failed');
@@ -207,7 +207,11 @@ export async function testTTS(): Promise<void> {
 
   try {
     const index = Number.parseInt(select('tts-voice-select')?.value ?? '', 10);
-    const res = await sendJSON('/api/tts/speak', { text, voice: voiceName(index), speed });
+    const res = await api('/api/tts/speak', {
+      method: 'POST',
+      body: { text, voice: voiceName(index), speed },
+      raw: true,
+    });
     if (!res.ok) throw new Error(`${t('tts.requestFailed2')}(HTTP ${res.status})`);
     const blob = await res.blob();
     if (blob.size < MIN_AUDIO_BYTES) throw new Error(t('tts.dataError'));

@@ -1,7 +1,7 @@
 // Read-aloud: the header switch, the three engines and the order they are tried in.
 //   phone (AndroidTTS bridge present): phone engine, then the service voice, then the browser voice;
 //   desktop: the configured engine (service voice or IndexTTS), then the browser voice.
-import { sendJSON } from '../shell/api';
+import { api } from '../shell/api';
 import { byId } from '../shell/html';
 import { t } from '../shell/i18n';
 import { state } from '../shell/state';
@@ -146,7 +146,7 @@ export async function loadTTSToggleState(): Promise<void> {
   state.ttsEnabled = readSetting(KEYS.ttsEnabled) === '1';
   showSwitch();
   try {
-    const res = await fetch('/api/tts/config');
+    const res = await api('/api/tts/config', { raw: true });
     applyTTSConfig(await res.json());
     tts.serverOriginAtLoad = httpOrigin(tts.serverUrl);
   } catch {
@@ -159,7 +159,7 @@ export function toggleTTSEnabled(): void {
   state.ttsAutoRead = state.ttsEnabled;
   showSwitch();
   writeSetting(KEYS.ttsEnabled, state.ttsEnabled ? '1' : '0');
-  sendJSON('/api/tts/config', { auto_read: state.ttsEnabled }).catch(() => {
+  api('/api/tts/config', { method: 'POST', body: { auto_read: state.ttsEnabled }, raw: true }).catch(() => {
     /* ignored: the switch itself is kept on the device */
   });
   if (!state.ttsEnabled) stopSpeaking();
@@ -211,10 +211,14 @@ function playReadingAudio(
 }
 
 async function fetchServiceVoice(text: string): Promise<Blob> {
-  const res = await sendJSON('/api/tts/speak', {
-    text,
-    voice: voiceName(tts.voiceIndex),
-    speed: tts.speed || 1.0,
+  const res = await api('/api/tts/speak', {
+    method: 'POST',
+    body: {
+      text,
+      voice: voiceName(tts.voiceIndex),
+      speed: tts.speed || 1.0,
+    },
+    raw: true,
   });
   if (!res.ok) throw new Error(t('tts.requestFailed'));
   const blob = await res.blob();
@@ -401,10 +405,10 @@ async function speakServiceVoice(reading: Reading, text: string): Promise<void> 
 export async function requestIndexTTS(text: string, speed: number): Promise<Blob> {
   let res: Response;
   try {
-    res = await fetch(`${tts.serverUrl}/tts`, {
+    res = await api(`${tts.serverUrl}/tts`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ text, speed }),
+      body: { text, speed },
+      raw: true,
     });
   } catch {
     throw new Error(`${t('tts.indexUnreachable')} ${tts.serverUrl}`);

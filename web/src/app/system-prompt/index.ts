@@ -1,5 +1,5 @@
 // The system prompt screen: the text area holds the service's prompt while it is open.
-import { refusalOf, sendJSON } from '../shell/api';
+import { api, refusalOf } from '../shell/api';
 import { byId } from '../shell/html';
 import { t } from '../shell/i18n';
 import {
@@ -14,7 +14,7 @@ import { showToast } from '../shell/toast';
 export async function showSystemPrompt(): Promise<void> {
   showPanelOrDialog('system-prompt', 'system-prompt-dialog');
   try {
-    const res = await fetch('/api/system-prompt');
+    const res = await api('/api/system-prompt', { raw: true });
     const answer = (await res.json()) as { prompt?: unknown } | null;
     const area = byId<HTMLTextAreaElement>('system-prompt-text');
     if (area) area.value = typeof answer?.prompt === 'string' ? answer.prompt : '';
@@ -29,7 +29,9 @@ export async function saveSystemPrompt(): Promise<void> {
   const prompt = byId<HTMLTextAreaElement>('system-prompt-text')?.value ?? '';
   let refusal: string | null;
   try {
-    refusal = await refusalOf(await sendJSON('/api/system-prompt', { prompt }));
+    refusal = await refusalOf(
+      await api('/api/system-prompt', { method: 'POST', body: { prompt }, raw: true }),
+    );
   } catch {
     refusal = '';
   }

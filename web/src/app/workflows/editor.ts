@@ -1,15 +1,16 @@
 // The workflow editor and its add-step and edit-step dialogs. Steps change in memory only,
 // until the workflow is created or saved.
+import { api } from '../shell/api';
 import { byId, escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
 import { showToast } from '../shell/toast';
 import {
+  type Answer,
   closeSubDialog,
   enc,
   errorText,
   openSubDialog,
   refusal,
-  request,
   type WorkflowRecord,
 } from './shared';
 import {
@@ -138,7 +139,7 @@ export async function showWorkflowFormModal(id?: string): Promise<void> {
   if (id) {
     let answer: any;
     try {
-      answer = await request('GET', `/api/workflows/${enc(id)}`);
+      answer = await api<Answer>(`/api/workflows/${enc(id)}`, { anyStatus: true });
     } catch {
       showToast(t('wf.loadFailed'), 'error');
       return;
@@ -330,7 +331,7 @@ async function submit(method: 'POST' | 'PUT', path: string, failKey: string, don
   const body = readEditor();
   if (!body) return;
   try {
-    const answer = await request(method, path, body);
+    const answer = await api<Answer>(path, { method, body, anyStatus: true });
     const reason = refusal(answer);
     if (reason) {
       showToast(`${t(failKey)}: ${reason}`, 'error');

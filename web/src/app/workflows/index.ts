@@ -1,4 +1,5 @@
 // The workflows screen: counts, toolbar, one card per workflow, and the card actions.
+import { api } from '../shell/api';
 import { fmtTimeAgo } from '../shell/dates';
 import { byId, escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
@@ -8,7 +9,7 @@ import { onWorkflowSaved, showWorkflowFormModal } from './editor';
 import { _loadWorkflowRuns, runNotStarted, showWorkflowRunViewer } from './runs';
 import { showScheduleDialog, splitScheduleText } from './schedule';
 import { renderSecretsInDialog } from './secrets';
-import { BODY_ID, enc, errorText, refusal, request, type WorkflowRecord } from './shared';
+import { type Answer, BODY_ID, enc, errorText, refusal, type WorkflowRecord } from './shared';
 import { STEP_TYPES, type StepRecord } from './steps';
 
 let _wfTabPage: 'workflows' | 'secrets' = 'workflows';
@@ -107,29 +108,22 @@ function tabBar(): string {
   return `<div class="wf-tabs"><button type="button" class="${cls('workflows')}" data-wf-tab="workflows">⚡ 工作流</button><button type="button" class="${cls('secrets')}" data-wf-tab="secrets">🔐 密钥管理</button></div>`;
 }
 
-async function fetchOr(path: string): Promise<any> {
-  try {
-    return await request('GET', path);
-  } catch {
-    return null;
-  }
-}
-
 onWorkflowSaved(() => void showWorkflows());
 
 export async function showWorkflows(): Promise<void> {
   showPanelOrDialog('workflows', 'workflows-dialog');
   finishPanelOrDialog();
   const [listAnswer, statsAnswer] = await Promise.all([
-    fetchOr('/api/workflows'),
-    fetchOr('/api/workflows/stats'),
+    api<Answer>('/api/workflows', { anyStatus: true }).catch(() => null),
+    api<Answer>('/api/workflows/stats', { anyStatus: true }).catch(() => null),
   ]);
   const raw =
     listAnswer && typeof listAnswer === 'object' && 'workflows' in listAnswer
       ? listAnswer.workflows
       : listAnswer;
   _workflowsCache = Array.isArray(raw) ? raw : [];
-  const stats = (statsAnswer && typeof statsAnswer === 'object' && (statsAnswer.stats ?? statsAnswer)) || {};
+  const stats = ((statsAnswer && typeof statsAnswer === 'object' && (statsAnswer.stats ?? statsAnswer)) ||
+    {}) as { total_runs?: unknown };
   const body = byId(BODY_ID);
   if (!body) return;
   if (_wfTabPage === 'secrets') {
@@ -205,7 +199,7 @@ export async function runWorkflow(id: string): Promise<void> {
   showWorkflowRunViewer(id, true);
   let answer: any;
   try {
-    answer = await request('POST', `/api/workflows/${enc(id)}/run`);
+    answer = await api<Answer>(`/api/workflows/${enc(id)}/run`, { method: 'POST', anyStatus: true });
   } catch (err) {
     runNotStarted();
     showToast(`${t('wf.runFailed')}: ${errorText(err)}`, 'error');
@@ -221,7 +215,11 @@ export async function runWorkflow(id: string): Promise<void> {
 
 export async function toggleWorkflow(id: string, enabled: boolean): Promise<void> {
   try {
-    const answer = await request('POST', `/api/workflows/${enc(id)}/toggle`, { enabled });
+    const answer = await api<Answer>(`/api/workflows/${enc(id)}/toggle`, {
+      method: 'POST',
+      body: { enabled },
+      anyStatus: true,
+    });
     const reason = refusal(answer);
     if (reason) {
       showToast(`${t('wf.operationFailed')}: ${reason}`, 'error');
@@ -236,7 +234,10 @@ export async function toggleWorkflow(id: string, enabled: boolean): Promise<void
 
 export async function duplicateWorkflow(id: string): Promise<void> {
   try {
-    const answer = await request('POST', `/api/workflows/${enc(id)}/duplicate`);
+    const answer = await api<Answer>(`/api/workflows/${enc(id)}/duplicate`, {
+      method: 'POST',
+      anyStatus: true,
+    });
     const reason = refusal(answer);
     if (reason) {
       showToast(`${t('wf.copyFailed')}: ${reason}`, 'error');
@@ -252,7 +253,7 @@ export async function duplicateWorkflow(id: string): Promise<void> {
 export async function deleteWorkflow(id: string, name: string): Promise<void> {
   if (!window.confirm(t('wf.confirmDelete', name || id))) return;
   try {
-    const answer = await request('DELETE', `/api/workflows/${enc(id)}`);
+    const answer = await api<Answer>(`/api/workflows/${enc(id)}`, { method: 'DELETE', anyStatus: true });
     if (answer && typeof answer === 'object' && answer.error) {
       showToast(String(answer.error), 'error');
       return;

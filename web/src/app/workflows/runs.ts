@@ -1,8 +1,9 @@
 // The run viewer: the latest run of a workflow, step by step, refreshed every 1.5 s while open.
+import { api } from '../shell/api';
 import { fmtDate } from '../shell/dates';
 import { byId, escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
-import { closeSubDialog, enc, openSubDialog, request } from './shared';
+import { type Answer, closeSubDialog, enc, openSubDialog } from './shared';
 import { STEP_TYPES } from './steps';
 
 const VIEWER = 'wfRunOverlay';
@@ -66,7 +67,7 @@ export async function _loadWorkflowRuns(id: string): Promise<void> {
   }
   let answer: any;
   try {
-    answer = await request('GET', `/api/workflows/${enc(id)}/runs`);
+    answer = await api<Answer>(`/api/workflows/${enc(id)}/runs`, { anyStatus: true });
   } catch {
     const area = byId('wfRunContent');
     if (area) area.innerHTML = `<div style="color:var(--danger)">${escapeHTML(t('wf.loadFailed'))}</div>`;

@@ -1,7 +1,7 @@
 // The schedule form of a workflow: the service keeps an alarm bound to the workflow, and the
 // workflow record shows its schedule text and alarm id. Fixed Chinese texts in both languages.
 
-import { sendJSON } from '../shell/api';
+import { api } from '../shell/api';
 import { readInt } from '../shell/fields';
 import { byId, escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
@@ -94,7 +94,11 @@ function closeForm(): void {
 
 export async function doScheduleWorkflow(workflowId: string): Promise<void> {
   try {
-    const res = await sendJSON(`/api/workflows/${enc(workflowId)}/schedule`, readScheduleForm());
+    const res = await api(`/api/workflows/${enc(workflowId)}/schedule`, {
+      method: 'POST',
+      body: readScheduleForm(),
+      raw: true,
+    });
     const data = await res.json();
     if (data?.error || data?.ok === false) {
       showToast(
@@ -113,7 +117,7 @@ export async function doScheduleWorkflow(workflowId: string): Promise<void> {
 
 export async function doUnscheduleWorkflow(workflowId: string): Promise<void> {
   try {
-    const res = await fetch(`/api/workflows/${enc(workflowId)}/schedule`, { method: 'DELETE' });
+    const res = await api(`/api/workflows/${enc(workflowId)}/schedule`, { method: 'DELETE', raw: true });
     const data = await res.json();
     if (data?.error) {
       showToast(`${t('alarm.cancelFailed')}: ${String(data.error)}`, 'error');
@@ -132,7 +136,7 @@ export async function showScheduleWorkflowModal(workflowId: string, changed?: ()
   onChanged = changed ?? rebuildWorkflows;
   let record: { name?: unknown; schedule?: unknown; alarm_id?: unknown; error?: unknown };
   try {
-    const res = await fetch(`/api/workflows/${enc(workflowId)}`);
+    const res = await api(`/api/workflows/${enc(workflowId)}`, { raw: true });
     record = await res.json();
   } catch {
     showToast(t('wf.loadFailed'), 'error');

@@ -1,8 +1,9 @@
 // The secrets tab: names and descriptions only; a value is sent once and never shown.
+import { api } from '../shell/api';
 import { byId, escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
 import { showToast } from '../shell/toast';
-import { enc, errorText, refusal, request } from './shared';
+import { type Answer, enc, errorText, refusal } from './shared';
 
 interface SecretEntry {
   name?: string;
@@ -31,7 +32,7 @@ export async function _loadSecrets(): Promise<void> {
   if (!byId('secretsListContainer')) return;
   let list: SecretEntry[];
   try {
-    const answer = await request('GET', '/api/secrets');
+    const answer = await api<Answer>('/api/secrets', { anyStatus: true });
     list = Array.isArray(answer?.secrets) ? answer.secrets : [];
   } catch {
     const area = byId('secretsListContainer');
@@ -61,7 +62,11 @@ export async function doAddSecret(): Promise<void> {
   if (!name) return showToast(t('secret.enterName'), 'error');
   if (!value) return showToast(t('secret.enterValue'), 'error');
   try {
-    const answer = await request('POST', '/api/secrets', { name, value });
+    const answer = await api<Answer>('/api/secrets', {
+      method: 'POST',
+      body: { name, value },
+      anyStatus: true,
+    });
     const reason = refusal(answer);
     if (reason) return showToast(`${t('secret.saveFailed')}: ${reason}`, 'error');
     showToast(t('secret.saved'), 'success');
@@ -76,7 +81,7 @@ export async function doAddSecret(): Promise<void> {
 export async function doDeleteSecret(name: string): Promise<void> {
   if (!window.confirm(t('secret.confirmDelete', name))) return;
   try {
-    const answer = await request('DELETE', `/api/secrets/${enc(name)}`);
+    const answer = await api<Answer>(`/api/secrets/${enc(name)}`, { method: 'DELETE', anyStatus: true });
     if (answer && typeof answer === 'object' && answer.error)
       return showToast(`${t('secret.deleteFailed')}: ${answer.error}`, 'error');
     showToast(t('secret.deleted'), 'success');

@@ -1,19 +1,12 @@
-// What the workflow screens share: plain requests to the service and their sub-dialogs.
+// What the workflow screens share: reading the service's answers and their sub-dialogs.
 import { byId } from '../shell/html';
 import { t } from '../shell/i18n';
 import type { StepRecord } from './steps';
 
 export const BODY_ID = 'workflows-body';
 
-/** A plain request: the answer is read as JSON whatever its status. Throws on a network failure or non-JSON. */
-export async function request<T = any>(method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(path, {
-    method,
-    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as T;
-}
+/** An answer of the workflow routes, judged by the caller. */
+export type Answer = Record<string, unknown> | null;
 
 export const enc = (id: string) => encodeURIComponent(id);
 
@@ -22,8 +15,9 @@ export function errorText(err: unknown): string {
 }
 
 /** A refusal: `error`, or `ok` exactly false. Its reason is `error`, else `message`, else "Unknown error". */
-export function refusal(answer: any): string | null {
-  if (!answer || typeof answer !== 'object') return null;
+export function refusal(value: unknown): string | null {
+  if (!value || typeof value !== 'object') return null;
+  const answer = value as { error?: unknown; ok?: unknown; message?: unknown };
   if (answer.error) return String(answer.error);
   if (answer.ok === false) return answer.message ? String(answer.message) : t('wf.unknownError');
   return null;
