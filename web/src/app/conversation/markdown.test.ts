@@ -17,6 +17,9 @@ import {
   tailFirst,
 } from './markdown';
 
+// Names the page's scripts find on window (and document) when loaded.
+const pageWide = window as unknown as Record<string, unknown>;
+
 // The CommonJS builds share one KaTeX object, as the page's two script tags do.
 const require = createRequire(import.meta.url);
 const katex = require('katex');
@@ -208,7 +211,7 @@ describe('renderMarkdownLite', () => {
 
 describe('renderChatMarkdown', () => {
   afterEach(() => {
-    delete (window as any).renderMathInElement;
+    delete pageWide.renderMathInElement;
   });
 
   it('places the markup and leaves mathematics alone when KaTeX is not loaded', () => {
@@ -219,7 +222,7 @@ describe('renderChatMarkdown', () => {
 
   it('typesets with the four delimiters in order, without throwing on errors', () => {
     const typeset = vi.fn();
-    (window as any).renderMathInElement = typeset;
+    pageWide.renderMathInElement = typeset;
     const el = document.createElement('div');
     renderChatMarkdown(el, '$a$');
     expect(typeset).toHaveBeenCalledWith(expect.any(DocumentFragment), {
@@ -235,7 +238,7 @@ describe('renderChatMarkdown', () => {
   });
 
   it('ignores a failing typesetter', () => {
-    (window as any).renderMathInElement = () => {
+    pageWide.renderMathInElement = () => {
       throw new Error('boom');
     };
     const el = document.createElement('div');
@@ -246,13 +249,13 @@ describe('renderChatMarkdown', () => {
 
 describe('renderChatMarkdown with KaTeX', () => {
   afterEach(() => {
-    delete (window as any).renderMathInElement;
-    delete (window as any).katex;
+    delete pageWide.renderMathInElement;
+    delete pageWide.katex;
   });
 
   it('streams to exactly the DOM a full render and typeset would build, chunk by chunk', () => {
-    (window as any).katex = katex;
-    (window as any).renderMathInElement = autoRender;
+    pageWide.katex = katex;
+    pageWide.renderMathInElement = autoRender;
     const text =
       '## Result\nThe angle is $\\alpha_1$ here.\n\nSecond $$x^2$$ para\n\n```js\nconst a = "$b$";\n```\n' +
       '| a | b |\n|---|---|\n| $c$ | d |\n\n> quote \\(y\\)\n\nlast **bold** $z$ and [link](https://e.x)';
@@ -291,8 +294,8 @@ describe('renderChatMarkdown with KaTeX', () => {
   });
 
   it('starts over when something else changed the content area', () => {
-    (window as any).katex = katex;
-    (window as any).renderMathInElement = autoRender;
+    pageWide.katex = katex;
+    pageWide.renderMathInElement = autoRender;
     const el = document.body.appendChild(document.createElement('div'));
     renderChatMarkdown(el, 'one\n\ntwo');
     el.appendChild(document.createElement('hr'));
@@ -308,8 +311,8 @@ describe('renderChatMarkdown with KaTeX', () => {
       return original.apply(katex, args);
     };
     const counted = katex.render;
-    (window as any).katex = katex;
-    (window as any).renderMathInElement = autoRender;
+    pageWide.katex = katex;
+    pageWide.renderMathInElement = autoRender;
     const text =
       'Area $\\pi r^2$ and $$\\int_0^1 x\\,dx$$, again $\\pi r^2$, bad $\\frac{$ and \\(x<y\\) `$code$`';
     const reference = document.createElement('div');
@@ -482,8 +485,8 @@ describe('streamed text in finished parts', () => {
     'streams to exactly the DOM a full render would build, %s',
     (_name, withKatex) => {
       if (withKatex) {
-        (window as any).katex = katex;
-        (window as any).renderMathInElement = autoRender;
+        pageWide.katex = katex;
+        pageWide.renderMathInElement = autoRender;
       }
       partLengths.after = 1;
       partLengths.retryStep = 1;
@@ -504,8 +507,8 @@ describe('streamed text in finished parts', () => {
         expect(live.firstChild).toBe(firstBlock);
       } finally {
         live.remove();
-        delete (window as any).katex;
-        delete (window as any).renderMathInElement;
+        delete pageWide.katex;
+        delete pageWide.renderMathInElement;
       }
     },
     60_000,
@@ -575,8 +578,8 @@ describe('a long text drawn end first', () => {
     frames = [];
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
     if (withKatex) {
-      (window as any).katex = katex;
-      (window as any).renderMathInElement = autoRender;
+      pageWide.katex = katex;
+      pageWide.renderMathInElement = autoRender;
     }
     return document.body.appendChild(document.createElement('div'));
   };
@@ -584,8 +587,8 @@ describe('a long text drawn end first', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
     tailFirst.fillBudgetMs = 8;
-    delete (window as any).katex;
-    delete (window as any).renderMathInElement;
+    delete pageWide.katex;
+    delete pageWide.renderMathInElement;
     document.body.textContent = '';
   });
 

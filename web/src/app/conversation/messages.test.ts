@@ -15,6 +15,10 @@ import {
   renderMessages,
 } from './messages';
 
+// Names the page's scripts find on window (and document) when loaded.
+const pageWide = window as unknown as Record<string, unknown>;
+const docWide = document as unknown as Record<string, unknown>;
+
 const STATIC_PAGE =
   '<div id="chat-messages"><div id="empty-state" class="empty-state"><div class="empty-state-icon">🤖</div>' +
   '<h2 data-i18n="chat.title">Kestrin AI Assistant</h2>' +
@@ -39,13 +43,13 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  delete (window as any).renderMathInElement;
+  delete pageWide.renderMathInElement;
 });
 
 describe('live bubbles', () => {
   it('a user bubble renders Markdown without mathematics and has an action row', () => {
     const typeset = vi.fn();
-    (window as any).renderMathInElement = typeset;
+    pageWide.renderMathInElement = typeset;
     const bubble = addUserMessage('**hi** $x$')!;
     expect(bubble.parentElement).toBe(area());
     expect(bubble.className).toBe('chat-msg user');
@@ -115,7 +119,7 @@ describe('copying', () => {
     setClipboard(clipboard);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     let selected = '';
-    (document as any).execCommand = vi.fn(() => {
+    docWide.execCommand = vi.fn(() => {
       const field = document.activeElement as HTMLTextAreaElement;
       selected = field.value.slice(field.selectionStart, field.selectionEnd);
       return false;
@@ -131,7 +135,7 @@ describe('copying', () => {
   it('completes even when the copy command throws', async () => {
     setClipboard(undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    (document as any).execCommand = () => {
+    docWide.execCommand = () => {
       throw new Error('no');
     };
     await expect(copyToClipboard('x')).resolves.toBeUndefined();

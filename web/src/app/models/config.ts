@@ -78,7 +78,7 @@ export function refreshModelSelector(): void {
 export async function loadLLMConfig(): Promise<void> {
   try {
     const res = await api('/api/llm/config', { raw: true });
-    state.llmConfig = (await res.json()) as Record<string, any>;
+    state.llmConfig = (await res.json()) as Record<string, unknown>;
   } catch (err) {
     console.error('[chat] loading the model configuration failed:', err);
     return;

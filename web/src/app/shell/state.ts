@@ -42,7 +42,7 @@ export const state = {
   isLoadingMore: false,
   oldestMsgTimestamp: null as string | number | null,
   // model configuration, loaded at start-up
-  llmConfig: undefined as Record<string, any> | undefined,
+  llmConfig: undefined as Record<string, unknown> | undefined,
   // read-aloud switch and automatic reading
   ttsEnabled: false,
   ttsAutoRead: false,

@@ -58,7 +58,7 @@ export function switchSkillsTab(tab: string): void {
   void renderSkillsContent();
 }
 
-type SkillRecord = Record<string, any>;
+type SkillRecord = Record<string, unknown>;
 
 const list = (v: unknown): SkillRecord[] => (Array.isArray(v) ? v : []);
 const str = (v: unknown): string =>
@@ -98,7 +98,7 @@ function switchHtml(name: string, disabled: boolean): string {
 }
 
 export function skillBuiltinRowHtml(s: SkillRecord): string {
-  const fn = s.Function && typeof s.Function === 'object' ? s.Function : {};
+  const fn = (s.Function && typeof s.Function === 'object' ? s.Function : {}) as SkillRecord;
   const name = str(s.name) || str(fn.name);
   const desc = str(s.description) || str(fn.description) || t('skills.noDesc');
   return row({
@@ -213,7 +213,7 @@ export async function renderLocalSkills(): Promise<void> {
   if (!container) return;
   container.innerHTML = '';
   let tools: unknown;
-  let listing: any;
+  let listing: SkillRecord | null;
   const mcpServers = loadMcpServers();
   try {
     tools = await api<SkillRecord>('/api/tools', { anyStatus: true });

@@ -8,7 +8,7 @@ import { openSkillDetailModal } from './modal';
 import { errorText, segment } from './request';
 import { currentSkillsTab, field } from './shared';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 const str = (v: unknown): string =>
   typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
@@ -31,7 +31,8 @@ export function recordName(r: Rec): string {
 
 export function recordAuthor(r: Rec): string {
   const owner = r.owner;
-  if (obj(owner)) return first(owner.handle, owner.displayName);
+  const ownerRecord = obj(owner);
+  if (ownerRecord) return first(ownerRecord.handle, ownerRecord.displayName);
   if (typeof owner === 'string') return owner;
   return r.author !== undefined && r.author !== null ? str(r.author) : '';
 }
@@ -44,8 +45,8 @@ export function recordVersion(r: Rec): string {
 
 export function recordDownloads(r: Rec): number | string {
   const stats = obj(r.stats);
-  if (stats) return stats.downloads || stats.installsAllTime || 0;
-  return r.downloads || r.installCount || 0;
+  if (stats) return (stats.downloads || stats.installsAllTime || 0) as number | string;
+  return (r.downloads || r.installCount || 0) as number | string;
 }
 
 /** Counted in characters, not UTF-16 units, so an emoji is never split in half. */

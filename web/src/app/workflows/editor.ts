@@ -137,7 +137,7 @@ export function onWorkflowSaved(redraw: () => void): void {
 export async function showWorkflowFormModal(id?: string): Promise<void> {
   let workflow: WorkflowRecord | null = null;
   if (id) {
-    let answer: any;
+    let answer: Answer;
     try {
       answer = await api<Answer>(`/api/workflows/${enc(id)}`, { anyStatus: true });
     } catch {
@@ -148,7 +148,7 @@ export async function showWorkflowFormModal(id?: string): Promise<void> {
       showToast(`${t('wf.loadFailed')}: ${answer.error}`, 'error');
       return;
     }
-    workflow = answer ?? {};
+    workflow = (answer ?? {}) as WorkflowRecord;
   }
   const editing = workflow !== null;
   const variables =

@@ -197,7 +197,7 @@ export function _bindWfActionButtons(body: HTMLElement): void {
 
 export async function runWorkflow(id: string): Promise<void> {
   showWorkflowRunViewer(id, true);
-  let answer: any;
+  let answer: Answer;
   try {
     answer = await api<Answer>(`/api/workflows/${enc(id)}/run`, { method: 'POST', anyStatus: true });
   } catch (err) {

@@ -42,7 +42,7 @@ function statusBadge(status: unknown): string {
   return `<span class="wf-badge wf-badge-yellow">${escapeHTML(status)}</span>`;
 }
 
-function stepRow(step: any): string {
+function stepRow(step: Record<string, unknown>): string {
   const s = step && typeof step === 'object' ? step : {};
   const state = isOk(s.status) ? '✅' : isBad(s.status) ? '❌' : s.status === 'running' ? '⏳' : '⬜';
   const known = typeof s.type === 'string' && Object.hasOwn(STEP_TYPES, s.type) ? STEP_TYPES[s.type] : null;
@@ -65,7 +65,7 @@ export async function _loadWorkflowRuns(id: string): Promise<void> {
     stopPoll();
     return;
   }
-  let answer: any;
+  let answer: Answer;
   try {
     answer = await api<Answer>(`/api/workflows/${enc(id)}/runs`, { anyStatus: true });
   } catch {
