@@ -1,4 +1,5 @@
 // Import rules, checked by `npm run lint`. Type-only imports count too: a circle of types is still a circle.
+/** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
     {
@@ -25,11 +26,41 @@ module.exports = {
       },
       to: { path: '^service/src/(http|routes)/' },
     },
+    // ---- page (web/src) ----
+    {
+      name: 'page-no-circular',
+      comment: 'Page modules form no import circle.',
+      severity: 'error',
+      from: { path: '^web/src/' },
+      to: { circular: true },
+    },
+    {
+      name: 'page-shell-stays-shell',
+      comment: 'The shell serves every screen and the conversation, so it imports none of them.',
+      severity: 'error',
+      from: { path: '^web/src/app/shell/' },
+      to: { path: '^web/src/', pathNot: ['^web/src/app/shell/', '^web/src/app/catalogue\\.ts$'] },
+    },
+    {
+      name: 'page-screens-apart',
+      comment: 'A screen reaches another screen only through the shell.',
+      severity: 'error',
+      from: { path: '^web/src/app/(?!shell/|conversation/)([^/]+)/' },
+      to: { path: '^web/src/app/[^/]+/', pathNot: ['^web/src/app/(shell|$1)/'] },
+    },
+    {
+      name: 'page-bundles-apart',
+      comment: 'The chat module and the messaging manager are separate bundles.',
+      severity: 'error',
+      from: { path: '^web/src/(app|norv)/' },
+      to: { path: '^web/src/(app|norv)/', pathNot: ['^web/src/$1/'] },
+    },
+    // ---- end of page rules ----
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
     tsPreCompilationDeps: true,
-    tsConfig: { fileName: 'tsconfig.service.json' },
+    tsConfig: { fileName: 'tsconfig.json' },
     exclude: { path: '\\.d\\.ts$' },
   },
 };

@@ -25,7 +25,7 @@ async function loadRenderer() {
   const outfile = join(dir, 'markdown.mjs');
   try {
     await build({
-      entryPoints: [join(ROOT, 'web/src/chat/chat/markdown.ts')],
+      entryPoints: [join(ROOT, 'web/src/app/conversation/markdown.ts')],
       outfile,
       bundle: true,
       format: 'esm',

@@ -25,7 +25,7 @@ async function rendererScript() {
   const out = await build({
     stdin: {
       contents:
-        "export { MATH_DELIMITERS, renderChatMarkdown, renderMarkdownLite } from './web/src/chat/chat/markdown.ts';",
+        "export { MATH_DELIMITERS, renderChatMarkdown, renderMarkdownLite } from './web/src/app/conversation/markdown.ts';",
       resolveDir: ROOT,
       loader: 'ts',
     },

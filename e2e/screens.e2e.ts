@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { CATALOGUE } from '../web/src/chat/catalogue';
+import { CATALOGUE } from '../web/src/app/catalogue';
 import { expect, openPage, test } from './fixtures';
 
 // Every tool screen as a new user meets it: opened from the drawer's footer, at a wide window (a

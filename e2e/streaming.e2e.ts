@@ -40,7 +40,7 @@ async function rendererScript(): Promise<string> {
   const out = await build({
     stdin: {
       contents:
-        "export { MATH_DELIMITERS, renderChatMarkdown, renderMarkdownLite } from './web/src/chat/chat/markdown.ts';",
+        "export { MATH_DELIMITERS, renderChatMarkdown, renderMarkdownLite } from './web/src/app/conversation/markdown.ts';",
       resolveDir: process.cwd(),
       loader: 'ts',
     },

@@ -46,7 +46,7 @@ function bundleOnly(names, outside) {
   };
 }
 
-const builds = [build(page('web/src/chat/main.ts', 'web/static/chat.js'))];
+const builds = [build(page('web/src/app/main.ts', 'web/static/chat.js'))];
 if (existsSync('web/src/norv/main.ts'))
   builds.push(build(page('web/src/norv/main.ts', 'web/static/norv_mgr.js')));
 builds.push(

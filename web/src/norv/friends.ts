@@ -13,7 +13,6 @@ import {
   requestTime,
 } from './records';
 import { state } from './state';
-import { renderDialogContent } from './tabs';
 import {
   avatarLetter,
   byId,
@@ -82,6 +81,13 @@ export function renderFriendsList(): void {
     );
   });
   list.innerHTML = `<div class="norv-count">${escapeHTML(`${total} ${t('norv.friendsCount')}`)}</div>${rows.join('')}`;
+}
+
+// The tab bar draws the dialog; it registers here, as it imports this file's loaders.
+let renderDialogContent: () => void = () => {};
+
+export function setDialogRenderer(render: () => void): void {
+  renderDialogContent = render;
 }
 
 function onFriendsClick(event: Event): void {

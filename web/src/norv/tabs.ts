@@ -1,5 +1,5 @@
 // The dialog's container, the tab bar and the choice of loader for the active tab.
-import { loadFriends, loadRequests } from './friends';
+import { loadFriends, loadRequests, setDialogRenderer } from './friends';
 import { loadGroupList } from './group';
 import { t } from './i18n';
 import { loadPrivateList } from './private';
@@ -30,6 +30,8 @@ export function showNorvMgr(): void {
   container.innerHTML = '<div id="norv-mgr-body"></div>';
   renderDialogContent();
 }
+
+setDialogRenderer(renderDialogContent);
 
 export function renderDialogContent(): void {
   const body = byId('norv-mgr-body');
