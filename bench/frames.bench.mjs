@@ -70,7 +70,7 @@ async function streamOnce(page, fake, text, rate) {
 }
 
 /**
- * Main-thread time per frame from a trace of one stream: each frame's own task and the tasks
+ * Main-thread CPU time per frame from a trace of one stream: each frame's own task and the tasks
  * before it since the previous frame (the chunks read and handled). The end of the stream is the
  * frame after the bubble stops streaming, with the end steps run before it.
  */
@@ -118,7 +118,8 @@ async function frameCosts(page, fake, text, rate) {
   const costs = [];
   let busy = 0;
   for (const task of tasks) {
-    busy += task.dur;
+    // The thread's own time: on a loaded machine the wall time also counts other programs' turns.
+    busy += task.tdur ?? task.dur;
     if (!frameTasks.has(task)) continue;
     costs.push({ ends: task.ts + task.dur, ms: busy / 1000 });
     busy = 0;
@@ -178,7 +179,7 @@ export async function run({ log = console.log } = {}) {
     const ratio = cost.endFrame / cost.median;
     ok &&= cost.endFrame <= cost.p99 && cost.endSteps <= cost.p99;
     log(
-      `frames 100 KB at 500 chunks/s, main-thread time (traced): the end of the stream ${cost.endFrame.toFixed(1)} ms, ` +
+      `frames 100 KB at 500 chunks/s, main-thread CPU time (traced): the end of the stream ${cost.endFrame.toFixed(1)} ms, ` +
         `${ratio.toFixed(2)}x a streamed frame's median ${cost.median.toFixed(1)} ms (target <= its p99 ${cost.p99.toFixed(1)} ms); ` +
         `the end steps after it, longest frame ${cost.endSteps.toFixed(1)} ms (target <= ${cost.p99.toFixed(1)} ms)`,
     );
