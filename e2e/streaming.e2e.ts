@@ -35,6 +35,41 @@ test('a reply of 5 MB shows as plain text with a note', async ({ page, fakeModel
   expect(await bubble.locator('strong, a, .katex').count()).toBe(0);
 });
 
+// A reply whose text box changed width when its stream ended was laid out again as a whole, in
+// one frame, at the very end of the stream.
+for (const [name, viewport] of [
+  ['desktop', { width: 1280, height: 800 }],
+  ['phone', { width: 390, height: 800 }],
+] as const) {
+  test(`the end of a stream keeps the reply's text box where it was (${name})`, async ({ page }) => {
+    await page.setViewportSize(viewport);
+    await openPage(page);
+    const boxes = await page.evaluate(() => {
+      const bubble = document.createElement('div');
+      bubble.className = 'chat-msg assistant chat-streaming';
+      const content = bubble.appendChild(document.createElement('div'));
+      content.className = 'msg-content';
+      content.textContent = 'A long line of a reply that wraps over several lines of the bubble. '.repeat(40);
+      document.getElementById('chat-messages')!.appendChild(bubble);
+      const box = () => {
+        const r = content.getBoundingClientRect();
+        return {
+          left: r.left,
+          width: r.width,
+          height: r.height,
+          accent: getComputedStyle(bubble).borderLeftWidth,
+        };
+      };
+      const streaming = box();
+      bubble.classList.remove('chat-streaming');
+      return { streaming, done: box() };
+    });
+    expect(boxes.streaming.accent).toBe('3px');
+    expect(boxes.done.accent).toBe('1px');
+    expect({ ...boxes.done, accent: null }).toEqual({ ...boxes.streaming, accent: null });
+  });
+}
+
 /** The chat's renderer as a script of its own, so the test can call it in the page. */
 async function rendererScript(): Promise<string> {
   const out = await build({
