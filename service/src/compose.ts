@@ -13,7 +13,7 @@ import { prepareAgentSandbox, prepareBrowserUser, sweepSandboxTmp } from './agen
 import { createScheduler, type Scheduler } from './alarms';
 import type { AppContext } from './context';
 import { CustomerServiceDesk } from './customer-service/desk';
-import { type ServiceLimits, serviceLimits } from './limits';
+import { serviceLimits } from './limits';
 import { McpManager } from './mcp/manager';
 import { McpStore } from './mcp/store';
 import type { ServiceOptions } from './options';
@@ -30,7 +30,6 @@ import { WorkflowStore } from './workflows/store';
 
 /** The running service as routes see it: the areas' contracts and the areas themselves. */
 export interface Service extends AppContext {
-  limits: ServiceLimits;
   tasks: TaskManager;
   scheduler: Scheduler;
   workflows: WorkflowRunner;

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context';
-import { DEFAULT_LIMITS, type LoopLimits } from '../limits';
+import { DEFAULT_LIMITS, type LoopLimits, type ProviderTiming } from '../limits';
 import { pause } from '../pause';
 import { isDemoModel, loadSystemPrompt, type ModelRecord } from './config';
 import { exchangeOf, toModelMessages } from './history';
@@ -26,8 +26,8 @@ export interface RunOptions {
   stranger?: boolean;
 }
 
-export function providerFor(model: ModelRecord): Provider {
-  return isDemoModel(model) ? new DemoProvider() : new OpenAIProvider(model);
+export function providerFor(model: ModelRecord, timing: ProviderTiming): Provider {
+  return isDemoModel(model) ? new DemoProvider() : new OpenAIProvider(model, timing);
 }
 
 /** Why a reply ended before it was finished, by the server's `finish_reason`. */
