@@ -23,6 +23,7 @@ import { ConversationStore } from './store/conversations';
 import { openDatabase } from './store/db';
 import { NotificationStore } from './store/notifications';
 import { SettingsStore } from './store/settings';
+import { SiteStore } from './store/sites';
 import { UploadStore } from './store/uploads';
 import { INTERRUPTED, WorkflowRunner } from './workflows/runner';
 import { SecretStore } from './workflows/secrets';
@@ -34,6 +35,8 @@ export interface Service extends AppContext {
   scheduler: Scheduler;
   workflows: WorkflowRunner;
   workflowStore: WorkflowStore;
+  /** The agent's sites: each one's address and browser profile. */
+  sites: SiteStore;
   skills: SkillRegistry;
   mcpServers: McpManager;
   browser: BrowserAdapter;
@@ -121,6 +124,7 @@ export function composeService(options: ServiceOptions, log: ServiceLog): Servic
     mcpServers: mcp,
     browser,
     workflowStore,
+    sites: new SiteStore(db),
     limits: serviceLimits(options.limits),
   };
   // Getters with setters: a test may put a double in an area's place.

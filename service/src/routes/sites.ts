@@ -1,16 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { checkProfileName, hasDisplay } from '../adapters/browser';
-import type { AppContext } from '../context';
+import type { Service } from '../compose';
 import { HttpError } from '../http/errors';
-import { checkSiteName, readSiteFields, type SiteRecord, SiteStore } from '../store/sites';
+import { checkSiteName, readSiteFields, type SiteRecord } from '../store/sites';
 
 type Named = { Params: { name: string } };
 
 // A page that does not answer (no network, a slow site) must not hold the request open.
 const NAVIGATION_TIMEOUT_MS = 15_000;
 
-export default function sites(app: FastifyInstance, ctx: AppContext): void {
-  const store = new SiteStore(ctx.db);
+export default function sites(app: FastifyInstance, ctx: Service): void {
+  const store = ctx.sites;
   const withProfile = (site: SiteRecord, profiles?: Set<string>) => ({
     ...site,
     has_profile: profiles ? profiles.has(site.name) : ctx.browser.hasProfile(site.name),
