@@ -10,6 +10,7 @@ import { asHttpError, DISK_FULL_MESSAGE, HttpError, isDiskFull, Refusal } from '
 import { installLimits, serverLimitOptions } from './http/limits';
 import { connectSource, installSecurity } from './http/security';
 import { serveStaticFolder } from './http/static-files';
+import { serviceLimits } from './limits';
 import type { ServiceOptions } from './options';
 import { ROUTES } from './routes';
 
@@ -98,6 +99,7 @@ function katexDir(): string {
 }
 
 export async function buildApp(options: ServiceOptions): Promise<App> {
+  const { http, guard } = serviceLimits(options.limits);
   const app = Fastify({
     logger: {
       level: options.logLevel,
@@ -105,7 +107,7 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: JSON_BODY_LIMIT,
-    ...serverLimitOptions(),
+    ...serverLimitOptions(http),
     // A request may name paths with encoded slashes; routes resolve them safely themselves.
     routerOptions: { maxParamLength: 2000 },
     schemaController: { compilersFactory: lazySchemaCompilers },
@@ -125,8 +127,9 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
   if (cutOff) app.log.warn({ replies: cutOff }, 'replies cut off by the last stop were kept as they were');
   if (partial) app.log.warn({ files: partial }, 'partial uploads left by the last stop were removed');
 
-  installLimits(app);
+  installLimits(app, http);
   installSecurity(app, options, {
+    guard,
     extraConnectSources: () => speechServerSources(ctx),
   });
 

@@ -13,7 +13,7 @@ import { prepareAgentSandbox, prepareBrowserUser, sweepSandboxTmp } from './agen
 import { createScheduler, type Scheduler } from './alarms';
 import type { AppContext } from './context';
 import { CustomerServiceDesk } from './customer-service/desk';
-import { type ServiceLimits, serviceLimits } from './limits';
+import { serviceLimits } from './limits';
 import { McpManager } from './mcp/manager';
 import { McpStore } from './mcp/store';
 import type { ServiceOptions } from './options';
@@ -23,6 +23,7 @@ import { ConversationStore } from './store/conversations';
 import { openDatabase } from './store/db';
 import { NotificationStore } from './store/notifications';
 import { SettingsStore } from './store/settings';
+import { SiteStore } from './store/sites';
 import { UploadStore } from './store/uploads';
 import { INTERRUPTED, WorkflowRunner } from './workflows/runner';
 import { SecretStore } from './workflows/secrets';
@@ -30,11 +31,12 @@ import { WorkflowStore } from './workflows/store';
 
 /** The running service as routes see it: the areas' contracts and the areas themselves. */
 export interface Service extends AppContext {
-  limits: ServiceLimits;
   tasks: TaskManager;
   scheduler: Scheduler;
   workflows: WorkflowRunner;
   workflowStore: WorkflowStore;
+  /** The agent's sites: each one's address and browser profile. */
+  sites: SiteStore;
   skills: SkillRegistry;
   mcpServers: McpManager;
   browser: BrowserAdapter;
@@ -122,6 +124,7 @@ export function composeService(options: ServiceOptions, log: ServiceLog): Servic
     mcpServers: mcp,
     browser,
     workflowStore,
+    sites: new SiteStore(db),
     limits: serviceLimits(options.limits),
   };
   // Getters with setters: a test may put a double in an area's place.

@@ -4,6 +4,7 @@ import type { AgentEvent } from './agent/events';
 import type { ToolSpec } from './agent/providers/types';
 import type { SandboxPlan } from './agent/tools/sandbox';
 import type { ToolContext, ToolOutcome } from './agent/tools/types';
+import type { ServiceLimits } from './limits';
 import type { McpManager } from './mcp/manager';
 import type { ServiceOptions } from './options';
 import type { ConversationStore } from './store/conversations';
@@ -141,6 +142,8 @@ export interface LaneControl {
 /** What every route group and the agent get from the running service. */
 export interface AppContext {
   options: ServiceOptions;
+  /** Limits, timeouts and retry counts of every area, the options' changes applied. */
+  limits: ServiceLimits;
   db: DB;
   settings: SettingsStore;
   conversations: ConversationStore;

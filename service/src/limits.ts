@@ -46,14 +46,90 @@ export const DEFAULT_LIMITS: LoopLimits = {
   saveEveryChars: 2000,
 };
 
+export interface StreamTiming {
+  /** The silence after which a task's event stream gets a keepalive line. */
+  keepaliveMs: number;
+}
+
+export const DEFAULT_STREAM_TIMING: StreamTiming = { keepaliveMs: 15_000 };
+
+export interface ProviderTiming {
+  /** No chunk for this long means the model server has stalled. */
+  idleMs: number;
+}
+
+export const DEFAULT_PROVIDER_TIMING: ProviderTiming = { idleMs: 120_000 };
+
+export interface LlmTestTiming {
+  /** How long the settings' model test waits for its answer. */
+  timeoutMs: number;
+}
+
+export const DEFAULT_LLM_TEST_TIMING: LlmTestTiming = { timeoutMs: 30_000 };
+
+/** Time and connection limits of the HTTP server. */
+export interface HttpLimits {
+  /** Request headers must arrive within this. */
+  headersTimeoutMs: number;
+  /** A JSON (or any non-upload) body must arrive within this. */
+  bodyTimeoutMs: number;
+  /** An upload's body must arrive within this. */
+  uploadTimeoutMs: number;
+  /** A connection with no traffic at all is closed. */
+  idleTimeoutMs: number;
+  /** Open connections at once; more are refused by the server until some close. */
+  maxConnections: number;
+}
+
+export const DEFAULT_HTTP_LIMITS: HttpLimits = {
+  headersTimeoutMs: 30_000,
+  bodyTimeoutMs: 30_000,
+  // 50 MB at a slow phone link's 100 KB/s.
+  uploadTimeoutMs: 10 * 60_000,
+  // Streams send a keepalive every 15 s, well inside it.
+  idleTimeoutMs: 120_000,
+  maxConnections: 256,
+};
+
+/** How failed access-token attempts are slowed. */
+export interface GuardTiming {
+  /** Wrong attempts from one address before it has to wait. */
+  freeFailures: number;
+  /** The first wait; each further failure doubles it, up to `maxDelayMs`. */
+  baseDelayMs: number;
+  maxDelayMs: number;
+  /** An address with no failure for this long starts afresh. */
+  forgetAfterMs: number;
+}
+
+export const DEFAULT_GUARD_TIMING: GuardTiming = {
+  freeFailures: 5,
+  baseDelayMs: 1000,
+  maxDelayMs: 60_000,
+  forgetAfterMs: 15 * 60_000,
+};
+
 /** The limits the service's options may change, each group in part. */
 export interface ServiceLimits {
   /** The owner's chat: rounds, retries and their pauses, history replayed, streaming saves. */
   loop: LoopLimits;
+  stream: StreamTiming;
+  provider: ProviderTiming;
+  llmTest: LlmTestTiming;
+  http: HttpLimits;
+  /** Slowing of wrong access tokens. */
+  guard: GuardTiming;
 }
 
 export function serviceLimits(
   given: { [K in keyof ServiceLimits]?: Partial<ServiceLimits[K]> } = {},
 ): ServiceLimits {
-  return { loop: { ...DEFAULT_LIMITS, ...given.loop } };
+  return {
+    loop: { ...DEFAULT_LIMITS, ...given.loop },
+    stream: { ...DEFAULT_STREAM_TIMING, ...given.stream },
+    provider: { ...DEFAULT_PROVIDER_TIMING, ...given.provider },
+    llmTest: { ...DEFAULT_LLM_TEST_TIMING, ...given.llmTest },
+    http: { ...DEFAULT_HTTP_LIMITS, ...given.http },
+    guard: { ...DEFAULT_GUARD_TIMING, ...given.guard },
+  };
 }

@@ -82,7 +82,8 @@ export class AgentLane implements LaneControl {
   constructor(
     private readonly ctx: AppContext,
     private readonly limits: LoopLimits = DEFAULT_LIMITS,
-    private readonly providerOf: (model: ModelRecord) => Provider = providerFor,
+    private readonly providerOf: (model: ModelRecord) => Provider = (model) =>
+      providerFor(model, ctx.limits.provider),
     options: Partial<LaneOptions> = {},
   ) {
     this.options = { ...DEFAULT_LANE_OPTIONS, ...options };

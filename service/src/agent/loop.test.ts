@@ -8,7 +8,6 @@ import {
 } from '../../../test/fixtures/agent-service';
 import { type FakeModel, startFakeModel } from '../../../test/fixtures/fake-model';
 import type { AgentEvent } from './events';
-import { providerTiming } from './providers/openai';
 
 let model: FakeModel;
 let service: TestService;
@@ -169,20 +168,22 @@ describe('agent loop against an OpenAI-compatible server', () => {
   });
 
   test('a server that stops sending: retried, then an error and done, the user message kept', async () => {
-    providerTiming.idleMs = 150;
+    const impatient = await startTestService([fakeModelRecord(model.url)], {
+      limits: { provider: { idleMs: 150 } },
+    });
     try {
       model.setScript([{ chunks: ['late'], delayMs: 3000 }]);
-      const conv = service.newConversation();
-      const { events } = await service.send({ message: 'anyone?', conv_id: conv, model_index: 0 });
+      const conv = impatient.newConversation();
+      const { events } = await impatient.send({ message: 'anyone?', conv_id: conv, model_index: 0 });
       expect(types(events)).toEqual([
         ...Array.from({ length: 3 }, () => ['thinking', 'api_status']).flat(),
         'error',
         'done',
       ]);
       expect(events.at(-2)).toMatchObject({ content: expect.stringMatching(/stopped sending for 0.15 s/) });
-      expect(service.ctx.conversations.page(conv, 10)!.messages.map((m) => m.content)).toEqual(['anyone?']);
+      expect(impatient.ctx.conversations.page(conv, 10)!.messages.map((m) => m.content)).toEqual(['anyone?']);
     } finally {
-      providerTiming.idleMs = 120_000;
+      await impatient.close();
     }
   });
 

@@ -2,6 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, test } from 'vitest';
+import { DEFAULT_STREAM_TIMING } from '../limits';
 import { streamTask } from './stream';
 import { Task } from './task';
 
@@ -13,7 +14,7 @@ afterEach(async () => {
 
 async function serve(task: Task): Promise<number> {
   app = Fastify();
-  app.get('/stream', async (_req, reply) => streamTask(reply, task));
+  app.get('/stream', async (_req, reply) => streamTask(reply, task, DEFAULT_STREAM_TIMING));
   await app.listen({ host: '127.0.0.1', port: 0 });
   return (app.server.address() as net.AddressInfo).port;
 }

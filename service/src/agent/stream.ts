@@ -1,12 +1,9 @@
 import type { FastifyReply } from 'fastify';
+import type { StreamTiming } from '../limits';
 import { type AgentEvent, eventLine } from './events';
 import type { Task } from './task';
 
-export const KEEPALIVE_MS = 15_000;
 const KEEPALIVE_LINE = eventLine({ type: 'keepalive' } satisfies AgentEvent);
-
-/** The silence after which a stream gets a keepalive line; tests shorten it. */
-export const streamTiming = { keepaliveMs: KEEPALIVE_MS };
 
 /**
  * Live events a subscriber may have waiting (not yet taken by its connection) before it is dropped:
@@ -18,7 +15,7 @@ export const streamLimits = { maxPendingBytes: 1024 * 1024 };
  * Answers with the task's event stream: its log so far, then live events until it ends.
  * The page closing its side only unsubscribes; the task goes on.
  */
-export function streamTask(reply: FastifyReply, task: Task | null): void {
+export function streamTask(reply: FastifyReply, task: Task | null, timing: StreamTiming): void {
   reply.hijack();
   const res = reply.raw;
   // A page that went away while its request was read never sees "close": nothing to follow then.
@@ -51,7 +48,7 @@ export function streamTask(reply: FastifyReply, task: Task | null): void {
       if (closed) return;
       if (pending.length === 0 && !waitingForDrain) res.write(KEEPALIVE_LINE);
       arm();
-    }, streamTiming.keepaliveMs);
+    }, timing.keepaliveMs);
   };
   const finish = () => {
     if (closed) return;

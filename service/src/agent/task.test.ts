@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { FastifyReply } from 'fastify';
 import { describe, expect, test } from 'vitest';
+import { DEFAULT_STREAM_TIMING } from '../limits';
 import { streamTask } from './stream';
 import { LOG_MERGE_AFTER, TaskManager } from './task';
 
@@ -57,7 +58,7 @@ describe('task manager and event log', () => {
         throw new Error('must not answer a closed connection');
       },
     });
-    streamTask({ hijack() {}, raw } as unknown as FastifyReply, task);
+    streamTask({ hijack() {}, raw } as unknown as FastifyReply, task, DEFAULT_STREAM_TIMING);
     expect(task.listenerCount).toBe(0);
     await new Promise((r) => setImmediate(r));
     release();

@@ -1,20 +1,17 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from '../../../test/fixtures/app';
-import { httpLimits } from './limits';
 
-const saved = { ...httpLimits };
+const httpLimits = { bodyTimeoutMs: 300, uploadTimeoutMs: 1200, maxConnections: 12 };
 let t: TestApp;
 let port: number;
 
 beforeAll(async () => {
-  Object.assign(httpLimits, { bodyTimeoutMs: 300, uploadTimeoutMs: 1200, maxConnections: 12 });
-  t = await makeApp();
+  t = await makeApp({ limits: { http: httpLimits } });
   await t.app.listen({ host: '127.0.0.1', port: 0 });
   port = (t.app.server.address() as net.AddressInfo).port;
 });
 afterAll(async () => {
-  Object.assign(httpLimits, saved);
   await t.close();
 });
 

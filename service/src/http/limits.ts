@@ -1,23 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-
-/** Time and connection limits of the HTTP server; tests shorten them. */
-export const httpLimits = {
-  /** Request headers must arrive within this. */
-  headersTimeoutMs: 30_000,
-  /** A JSON (or any non-upload) body must arrive within this. */
-  bodyTimeoutMs: 30_000,
-  /** An upload's body must arrive within this: 50 MB at a slow phone link's 100 KB/s. */
-  uploadTimeoutMs: 10 * 60_000,
-  /** A connection with no traffic at all is closed (streams send a keepalive every 15 s). */
-  idleTimeoutMs: 120_000,
-  /** Open connections at once; more are refused by the server until some close. */
-  maxConnections: 256,
-};
+import type { HttpLimits } from '../limits';
 
 const UPLOAD_PATHS = /^\/api\/files\/upload(\?|$)/;
 
 /** The Fastify server options that carry the limits. */
-export function serverLimitOptions() {
+export function serverLimitOptions(httpLimits: HttpLimits) {
   return {
     connectionTimeout: httpLimits.idleTimeoutMs,
     // The server's own whole-request limit is the longest body allowed; shorter ones are ours below.
@@ -29,7 +16,7 @@ export function serverLimitOptions() {
  * A body that stalls is dropped: the connection is closed once the body has taken longer than its
  * limit (uploads get longer), so half-sent bodies cannot pile up in memory.
  */
-export function installLimits(app: FastifyInstance): void {
+export function installLimits(app: FastifyInstance, httpLimits: HttpLimits): void {
   app.server.headersTimeout = httpLimits.headersTimeoutMs;
   app.server.maxConnections = httpLimits.maxConnections;
 

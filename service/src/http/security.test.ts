@@ -289,6 +289,23 @@ describe('the access token off loopback, as a guesser meets it', () => {
     const other = await t.app.inject({ url: `/?token=${token}`, headers: host, remoteAddress: '10.0.0.67' });
     expect(other.statusCode).toBe(303);
   });
+
+  it('slows guesses as the service options say', async () => {
+    const strict = await makeApp({
+      host: '0.0.0.0',
+      accessToken: token,
+      limits: { guard: { freeFailures: 0, baseDelayMs: 7000 } },
+    });
+    try {
+      const guess = () =>
+        strict.app.inject({ url: '/?token=guess', headers: host, remoteAddress: '10.0.0.70' });
+      expect((await guess()).statusCode).toBe(401);
+      const waiting = await guess();
+      expect([waiting.statusCode, waiting.headers['retry-after']]).toEqual([429, '7']);
+    } finally {
+      await strict.close();
+    }
+  });
 });
 
 describe('the log', () => {

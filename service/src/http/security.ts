@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { GuardTiming } from '../limits';
 import { isLoopback, type ServiceOptions } from '../options';
 import { FailureGuard, sameSecret, sessionValue } from './token';
 
@@ -95,6 +96,8 @@ export function connectSource(address: unknown): string | null {
 }
 
 export interface SecurityHooks {
+  /** How wrong access tokens are slowed. */
+  guard: GuardTiming;
   /** Addresses besides the service that the page may connect to (the speech server). */
   extraConnectSources?: () => string[];
 }
@@ -107,14 +110,10 @@ export interface SecurityHooks {
  *   wrong tokens from one address are slowed down.
  * Every answer refuses to be framed; the page carries its content policy.
  */
-export function installSecurity(
-  app: FastifyInstance,
-  options: ServiceOptions,
-  hooks: SecurityHooks = {},
-): void {
+export function installSecurity(app: FastifyInstance, options: ServiceOptions, hooks: SecurityHooks): void {
   const loopback = isLoopback(options.host);
   const allowedHosts = new Set(['localhost', '127.0.0.1', '[::1]', options.host.toLowerCase()]);
-  const guard = new FailureGuard();
+  const guard = new FailureGuard(hooks.guard);
   const token = options.accessToken;
   const session = token ? sessionValue(token) : '';
 

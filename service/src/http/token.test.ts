@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FailureGuard, generateToken, guardTiming, sessionValue, tokenBits, tokenProblem } from './token';
+import { DEFAULT_GUARD_TIMING as guardTiming } from '../limits';
+import { FailureGuard, generateToken, sessionValue, tokenBits, tokenProblem } from './token';
 
 describe('access token strength', () => {
   it.each([
@@ -42,7 +43,7 @@ describe('access token strength', () => {
 describe('slowing failed attempts', () => {
   it('lets a few failures through, then makes the address wait longer and longer', () => {
     let now = 1_000_000;
-    const guard = new FailureGuard(() => now);
+    const guard = new FailureGuard(guardTiming, () => now);
     for (let i = 0; i < guardTiming.freeFailures; i++) {
       expect(guard.waitFor('10.0.0.9')).toBe(0);
       guard.fail('10.0.0.9');
@@ -70,7 +71,7 @@ describe('slowing failed attempts', () => {
     ],
     ['fe80::1%eth0', ['fe80::2', 'fe80::abcd:1%wlan0'], ['fe81::1']],
   ])('counts %s with its neighbours as one client', (first, same, others) => {
-    const guard = new FailureGuard(() => 0);
+    const guard = new FailureGuard(guardTiming, () => 0);
     const sources = [first, ...same];
     for (let i = 0; i <= guardTiming.freeFailures; i++) guard.fail(sources[i % sources.length]);
     for (const address of sources) expect(guard.waitFor(address), address).toBe(guardTiming.baseDelayMs);
@@ -79,7 +80,7 @@ describe('slowing failed attempts', () => {
 
   it('forgets an address after a quiet spell', () => {
     let now = 0;
-    const guard = new FailureGuard(() => now);
+    const guard = new FailureGuard(guardTiming, () => now);
     for (let i = 0; i <= guardTiming.freeFailures; i++) guard.fail('a');
     expect(guard.waitFor('a')).toBeGreaterThan(0);
     now += guardTiming.forgetAfterMs + guardTiming.maxDelayMs + 1;

@@ -1,5 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import net from 'node:net';
+import type { GuardTiming } from '../limits';
 
 export { generateToken, MIN_TOKEN_BITS, tokenBits, tokenProblem } from '../access-token';
 
@@ -19,16 +20,6 @@ export function sameSecret(given: string | undefined, expected: string): boolean
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** How failed attempts are slowed; tests shorten it. */
-export const guardTiming = {
-  /** Wrong attempts from one address before it has to wait. */
-  freeFailures: 5,
-  /** The first wait; each further failure doubles it, up to `maxDelayMs`. */
-  baseDelayMs: 1000,
-  maxDelayMs: 60_000,
-  /** An address with no failure for this long starts afresh. */
-  forgetAfterMs: 15 * 60_000,
-};
 const MAX_TRACKED = 10_000;
 
 /** The eight 16-bit groups of an IPv6 address (with an IPv4 tail turned into two groups). */
@@ -87,7 +78,10 @@ interface Record_ {
 export class FailureGuard {
   private readonly byAddress = new Map<string, Record_>();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly timing: GuardTiming,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** Milliseconds the address still has to wait, or 0. */
   waitFor(address: string): number {
@@ -109,9 +103,9 @@ export class FailureGuard {
     this.byAddress.delete(address);
     rec.failures++;
     rec.lastFailure = now;
-    const over = rec.failures - guardTiming.freeFailures;
+    const over = rec.failures - this.timing.freeFailures;
     if (over > 0) {
-      const delay = Math.min(guardTiming.maxDelayMs, guardTiming.baseDelayMs * 2 ** Math.min(over - 1, 30));
+      const delay = Math.min(this.timing.maxDelayMs, this.timing.baseDelayMs * 2 ** Math.min(over - 1, 30));
       rec.blockedUntil = now + delay;
     }
     this.byAddress.set(address, rec);
@@ -123,7 +117,7 @@ export class FailureGuard {
 
   private current(address: string): Record_ | undefined {
     const rec = this.byAddress.get(address);
-    if (rec && this.now() - rec.lastFailure > guardTiming.forgetAfterMs && this.now() >= rec.blockedUntil) {
+    if (rec && this.now() - rec.lastFailure > this.timing.forgetAfterMs && this.now() >= rec.blockedUntil) {
       this.byAddress.delete(address);
       return undefined;
     }

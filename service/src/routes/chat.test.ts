@@ -8,7 +8,6 @@ import {
 } from '../../../test/fixtures/agent-service';
 import { type FakeModel, startFakeModel } from '../../../test/fixtures/fake-model';
 import type { AgentEvent } from '../agent/events';
-import { streamTiming } from '../agent/stream';
 
 let model: FakeModel;
 let service: TestService;
@@ -185,16 +184,18 @@ describe('one task at a time, re-joinable', () => {
   });
 
   test('a quiet stream gets keepalive lines, replayed to no one, and still ends with done', async () => {
-    streamTiming.keepaliveMs = 40;
+    const chatty = await startTestService([fakeModelRecord(model.url)], {
+      limits: { stream: { keepaliveMs: 40 } },
+    });
     try {
       model.setScript([{ chunks: ['before', ' after'], delayMs: 200 }]);
-      const conv = service.newConversation();
-      const res = await service.post('/api/chat/send/stream', {
+      const conv = chatty.newConversation();
+      const res = await chatty.post('/api/chat/send/stream', {
         message: 'go',
         conv_id: conv,
         model_index: 0,
       });
-      const rejoin = fetch(`${service.url}/api/chat/task/stream`).then(collect);
+      const rejoin = fetch(`${chatty.url}/api/chat/task/stream`).then(collect);
       const events = await collect(res);
       expect(events.filter((e) => e.type === 'keepalive').length).toBeGreaterThanOrEqual(2);
       expect(events.at(-1)?.type).toBe('done');
@@ -203,7 +204,7 @@ describe('one task at a time, re-joinable', () => {
       // Streams that have ended write nothing more, keepalives included.
       await new Promise((r) => setTimeout(r, 120));
     } finally {
-      streamTiming.keepaliveMs = 15_000;
+      await chatty.close();
     }
   });
 

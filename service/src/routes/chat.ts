@@ -44,9 +44,11 @@ export default function chat(app: FastifyInstance, ctx: Service): void {
     // Stored first: a store that refuses it answers 500 with no task left running unseen.
     // Nothing between the check above and the start awaits, so two sends cannot both get here.
     ctx.conversations.addMessage(convId, { role: 'user', content: message });
-    const task = tasks.start(convId, (t) => runAgent(ctx, t, model, providerFor(model), ctx.limits.loop));
+    const task = tasks.start(convId, (t) =>
+      runAgent(ctx, t, model, providerFor(model, ctx.limits.provider), ctx.limits.loop),
+    );
     if (!task) throw conflict('A task is already running; stop it first');
-    streamTask(reply, task);
+    streamTask(reply, task, ctx.limits.stream);
   });
 
   app.post('/api/chat/task/stop', async () => {
@@ -61,6 +63,6 @@ export default function chat(app: FastifyInstance, ctx: Service): void {
   });
 
   app.get('/api/chat/task/stream', async (_request, reply) => {
-    streamTask(reply, tasks.running);
+    streamTask(reply, tasks.running, ctx.limits.stream);
   });
 }

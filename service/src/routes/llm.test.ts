@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { fakeModelRecord, startTestService, type TestService } from '../../../test/fixtures/agent-service';
 import { type FakeModel, startFakeModel } from '../../../test/fixtures/fake-model';
 import { LLM_CONFIG_KEY, type LlmConfig } from '../agent/config';
-import { llmTestTiming } from './llm';
 
 let model: FakeModel;
 let service: TestService;
@@ -126,14 +125,16 @@ describe('POST /api/llm/test', () => {
       error: 'Model server answered 401: bad key',
     });
 
-    llmTestTiming.timeoutMs = 200;
+    const hasty = await startTestService([fakeModelRecord(model.url)], {
+      limits: { llmTest: { timeoutMs: 200 } },
+    });
     try {
       model.setScript([{ chunks: ['too late'], delayMs: 2000 }]);
-      const slow = await service.post('/api/llm/test', { model_index: 0 });
+      const slow = await hasty.post('/api/llm/test', { model_index: 0 });
       expect(slow.status).toBe(502);
       expect(await slow.json()).toEqual({ ok: false, error: 'The model did not answer within 0.2 s' });
     } finally {
-      llmTestTiming.timeoutMs = 30_000;
+      await hasty.close();
     }
 
     for (const index of [5, '0', undefined]) {

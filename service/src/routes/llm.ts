@@ -12,9 +12,6 @@ import { providerFor } from '../agent/loop';
 import type { AppContext } from '../context';
 import { badRequest, HttpError } from '../http/errors';
 
-/** How long a model test waits for its answer; tests shorten it. */
-export const llmTestTiming = { timeoutMs: 30_000 };
-
 export default function llm(app: FastifyInstance, ctx: AppContext): void {
   // Keys are only ever answered masked; the stored document keeps them whole.
   app.get('/api/llm/config', async () => maskedConfig(loadLlmConfig(ctx.settings)));
@@ -38,14 +35,14 @@ export default function llm(app: FastifyInstance, ctx: AppContext): void {
     if (!model) throw refuse(400, `No model at index ${index}`);
     const problem = modelProblem(model, index);
     if (problem) throw refuse(400, problem);
-    const signal = AbortSignal.timeout(llmTestTiming.timeoutMs);
+    const signal = AbortSignal.timeout(ctx.limits.llmTest.timeoutMs);
     try {
-      const answer = await providerFor(model).probe(signal);
+      const answer = await providerFor(model, ctx.limits.provider).probe(signal);
       return { ok: true, ...answer };
     } catch (err) {
       // The client reports its own abort as a generic failure: the signal tells the time-out apart.
       const message = signal.aborted
-        ? `The model did not answer within ${llmTestTiming.timeoutMs / 1000} s`
+        ? `The model did not answer within ${ctx.limits.llmTest.timeoutMs / 1000} s`
         : (err as Error).message;
       throw refuse(502, message);
     }

@@ -1,17 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { checkProfileName, hasDisplay } from '../adapters/browser';
 import { siteHosts } from '../adapters/browser/cookies';
-import type { AppContext } from '../context';
+import type { Service } from '../compose';
 import { HttpError } from '../http/errors';
-import { checkSiteName, readSiteFields, type SiteRecord, SiteStore } from '../store/sites';
+import { checkSiteName, readSiteFields, type SiteRecord } from '../store/sites';
 
 type Named = { Params: { name: string } };
 
 // A page that does not answer (no network, a slow site) must not hold the request open.
 const NAVIGATION_TIMEOUT_MS = 15_000;
 
-export default function sites(app: FastifyInstance, ctx: AppContext): void {
-  const store = new SiteStore(ctx.db);
+export default function sites(app: FastifyInstance, ctx: Service): void {
+  const store = ctx.sites;
   // A login is known only from a cookie for the site's own hosts; a profile folder may be empty.
   const loggedIn = (site: SiteRecord, hasProfile: boolean) =>
     hasProfile

@@ -2,62 +2,19 @@
 // Comparisons (== != < <= > >=), and/or/not (also && || !), contains, arithmetic, numbers,
 // quoted strings, true/false/null, and parentheses.
 
+import { readExpression, type Syntax } from '../expression';
+
 export class ConditionError extends Error {}
 
 type Value = number | string | boolean | null;
-type Token =
-  | { kind: 'num'; value: number }
-  | { kind: 'str'; value: string }
-  | { kind: 'word'; value: string }
-  | { kind: 'op'; value: string };
 
-const MAX_LENGTH = 10_000;
-const MAX_DEPTH = 100;
-const OPERATORS = ['==', '!=', '<=', '>=', '&&', '||', '<', '>', '!', '+', '-', '*', '/', '%', '(', ')', '='];
-
-function tokenize(text: string): Token[] {
-  const tokens: Token[] = [];
-  let i = 0;
-  while (i < text.length) {
-    const c = text[i];
-    if (/\s/.test(c)) {
-      i++;
-      continue;
-    }
-    if (c === '"' || c === "'") {
-      let value = '';
-      let j = i + 1;
-      for (; j < text.length && text[j] !== c; j++) {
-        if (text[j] === '\\' && j + 1 < text.length) {
-          j++;
-          const e = text[j];
-          value += e === 'n' ? '\n' : e === 't' ? '\t' : e;
-        } else value += text[j];
-      }
-      if (j >= text.length) throw new ConditionError(`Unclosed string starting at position ${i + 1}`);
-      tokens.push({ kind: 'str', value });
-      i = j + 1;
-      continue;
-    }
-    const num = /^(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/.exec(text.slice(i, i + 64));
-    if (num) {
-      tokens.push({ kind: 'num', value: Number(num[0]) });
-      i += num[0].length;
-      continue;
-    }
-    const word = /^[A-Za-z_][A-Za-z0-9_]*/.exec(text.slice(i, i + 256));
-    if (word) {
-      tokens.push({ kind: 'word', value: word[0].toLowerCase() });
-      i += word[0].length;
-      continue;
-    }
-    const op = OPERATORS.find((o) => text.startsWith(o, i));
-    if (!op) throw new ConditionError(`Unexpected character "${c}" at position ${i + 1}`);
-    tokens.push({ kind: 'op', value: op === '=' ? '==' : op });
-    i += op.length;
-  }
-  return tokens;
-}
+const SYNTAX: Syntax = {
+  operators: ['==', '!=', '<=', '>=', '&&', '||', '<', '>', '!', '+', '-', '*', '/', '%', '(', ')', '='],
+  aliases: { '=': '==' },
+  strings: true,
+  maxLength: 10_000,
+  fail: (message) => new ConditionError(message),
+};
 
 function truthy(v: Value): boolean {
   if (typeof v === 'string') {
@@ -108,34 +65,13 @@ function arithmetic(op: string, a: Value, b: Value): Value {
 }
 
 export function evaluateValue(source: string): Value {
-  if (source.length > MAX_LENGTH)
-    throw new ConditionError(`Expression is longer than ${MAX_LENGTH} characters`);
-  const tokens = tokenize(source);
-  if (!tokens.length) throw new ConditionError('The expression is empty');
-  let pos = 0;
-  let depth = 0;
-  const isOp = (...ops: string[]) => {
-    const t = tokens[pos];
-    return t?.kind === 'op' && ops.includes(t.value);
-  };
-  const isWord = (...words: string[]) => {
-    const t = tokens[pos];
-    return t?.kind === 'word' && words.includes(t.value);
-  };
-  const nest = <T>(fn: () => T): T => {
-    if (++depth > MAX_DEPTH) throw new ConditionError('Expression is nested too deeply');
-    try {
-      return fn();
-    } finally {
-      depth--;
-    }
-  };
+  const at = readExpression(source, SYNTAX);
 
   const or = (): Value =>
-    nest(() => {
+    at.nest(() => {
       let left = and();
-      while (isOp('||') || isWord('or')) {
-        pos++;
+      while (at.isOp('||') || at.isWord('or')) {
+        at.pos++;
         const right = and();
         left = truthy(left) || truthy(right);
       }
@@ -143,38 +79,38 @@ export function evaluateValue(source: string): Value {
     });
   const and = (): Value => {
     let left = not();
-    while (isOp('&&') || isWord('and')) {
-      pos++;
+    while (at.isOp('&&') || at.isWord('and')) {
+      at.pos++;
       const right = not();
       left = truthy(left) && truthy(right);
     }
     return left;
   };
   const not = (): Value =>
-    nest(() => {
-      if (isOp('!') || isWord('not')) {
-        pos++;
+    at.nest(() => {
+      if (at.isOp('!') || at.isWord('not')) {
+        at.pos++;
         return !truthy(not());
       }
       return comparison();
     });
   const comparison = (): Value => {
     const left = additive();
-    if (isOp('==', '!=', '<', '<=', '>', '>=')) {
-      const op = (tokens[pos++] as { value: string }).value;
+    if (at.isOp('==', '!=', '<', '<=', '>', '>=')) {
+      const op = at.nextOp();
       const right = additive();
       if (op === '==') return equal(left, right);
       if (op === '!=') return !equal(left, right);
       const d = compare(left, right);
       return op === '<' ? d < 0 : op === '<=' ? d <= 0 : op === '>' ? d > 0 : d >= 0;
     }
-    if (isWord('contains')) {
-      pos++;
+    if (at.isWord('contains')) {
+      at.pos++;
       const right = additive();
       return text(left).includes(text(right));
     }
-    if (isWord('not') && tokens[pos + 1]?.kind === 'word' && tokens[pos + 1].value === 'contains') {
-      pos += 2;
+    if (at.isWord('not') && at.peek(1)?.kind === 'word' && at.peek(1)!.value === 'contains') {
+      at.pos += 2;
       const right = additive();
       return !text(left).includes(text(right));
     }
@@ -182,24 +118,24 @@ export function evaluateValue(source: string): Value {
   };
   const additive = (): Value => {
     let left = term();
-    while (isOp('+', '-')) {
-      const op = (tokens[pos++] as { value: string }).value;
+    while (at.isOp('+', '-')) {
+      const op = at.nextOp();
       left = arithmetic(op, left, term());
     }
     return left;
   };
   const term = (): Value => {
     let left = unary();
-    while (isOp('*', '/', '%')) {
-      const op = (tokens[pos++] as { value: string }).value;
+    while (at.isOp('*', '/', '%')) {
+      const op = at.nextOp();
       left = arithmetic(op, left, unary());
     }
     return left;
   };
   const unary = (): Value =>
-    nest(() => {
-      if (isOp('-')) {
-        pos++;
+    at.nest(() => {
+      if (at.isOp('-')) {
+        at.pos++;
         const v = asNumber(unary());
         if (v === null) throw new ConditionError('"-" needs a number');
         return -v;
@@ -207,14 +143,14 @@ export function evaluateValue(source: string): Value {
       return primary();
     });
   const primary = (): Value => {
-    const t = tokens[pos];
+    const t = at.peek();
     if (!t) throw new ConditionError('The expression ends too early');
-    pos++;
+    at.pos++;
     if (t.kind === 'num' || t.kind === 'str') return t.value;
     if (t.kind === 'op' && t.value === '(') {
       const v = or();
-      if (!isOp(')')) throw new ConditionError('Expected ")"');
-      pos++;
+      if (!at.isOp(')')) throw new ConditionError('Expected ")"');
+      at.pos++;
       return v;
     }
     if (t.kind === 'word') {
@@ -227,10 +163,7 @@ export function evaluateValue(source: string): Value {
   };
 
   const value = or();
-  if (pos < tokens.length) {
-    const t = tokens[pos];
-    throw new ConditionError(`Unexpected "${t.value}" at the end of the expression`);
-  }
+  if (!at.atEnd) throw new ConditionError(`Unexpected "${at.peek()!.value}" at the end of the expression`);
   return value;
 }
 

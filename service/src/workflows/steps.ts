@@ -197,9 +197,12 @@ async function llm(env: StepEnv): Promise<StepOutcome> {
   ];
   let reply = '';
   try {
-    const round = await providerFor(tuned).round({ messages, tools: [], signal: env.signal }, (delta) => {
-      reply += delta;
-    });
+    const round = await providerFor(tuned, env.ctx.limits.provider).round(
+      { messages, tools: [], signal: env.signal },
+      (delta) => {
+        reply += delta;
+      },
+    );
     reply = round.text || reply;
   } catch (err) {
     if (env.signal.aborted) throw new StepError('Stopped');

@@ -1,10 +1,9 @@
 import type OpenAI from 'openai';
+import type { ProviderTiming } from '../../limits';
 import type { ModelRecord } from '../config';
 import { readReply } from './openai-reply';
 import { type Provider, ProviderError, type RoundRequest, type RoundResult } from './types';
 
-/** No chunk for this long means the model server has stalled; tests shorten it. */
-export const providerTiming = { idleMs: 120_000 };
 const REQUEST_TIMEOUT_MS = 10 * 60_000;
 
 type Sdk = typeof import('openai');
@@ -66,7 +65,10 @@ export class OpenAIProvider implements Provider {
   private client: OpenAI | null = null;
   private readonly base: string;
 
-  constructor(private readonly model: ModelRecord) {
+  constructor(
+    private readonly model: ModelRecord,
+    private readonly timing: ProviderTiming,
+  ) {
     this.base = model.api_base || 'https://api.openai.com/v1';
   }
 
@@ -101,7 +103,7 @@ export class OpenAIProvider implements Provider {
     let timer: NodeJS.Timeout | undefined;
     const arm = () => {
       clearTimeout(timer);
-      timer = setTimeout(() => idle.abort(), providerTiming.idleMs);
+      timer = setTimeout(() => idle.abort(), this.timing.idleMs);
     };
     try {
       arm();
@@ -133,7 +135,7 @@ export class OpenAIProvider implements Provider {
       if (request.signal.aborted) throw err;
       if (idle.signal.aborted)
         throw new ProviderError(
-          `The model server at ${this.base} stopped sending for ${providerTiming.idleMs / 1000} s`,
+          `The model server at ${this.base} stopped sending for ${this.timing.idleMs / 1000} s`,
           true,
         );
       throw describe(err, this.base, await loadSdk());

@@ -1,7 +1,7 @@
+import { readExpression, type Syntax } from '../../expression';
 import { schema, stringArg, type Tool, ToolError } from './types';
 
 const MAX_LENGTH = 1000;
-const MAX_DEPTH = 100;
 
 const FUNCTIONS: Record<string, (...xs: number[]) => number> = {
   sqrt: Math.sqrt,
@@ -28,74 +28,26 @@ const FUNCTIONS: Record<string, (...xs: number[]) => number> = {
 const ARITY: Record<string, [number, number]> = { min: [1, 50], max: [1, 50], pow: [2, 2] };
 const CONSTANTS: Record<string, number> = { pi: Math.PI, e: Math.E, tau: 2 * Math.PI };
 
-type Token = { kind: 'num'; value: number } | { kind: 'id'; name: string } | { kind: 'op'; op: string };
-
-function tokenize(text: string): Token[] {
-  const tokens: Token[] = [];
-  let i = 0;
-  while (i < text.length) {
-    const c = text[i];
-    if (/\s/.test(c)) {
-      i++;
-      continue;
-    }
-    const num = /^(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/.exec(text.slice(i));
-    if (num) {
-      tokens.push({ kind: 'num', value: Number(num[0]) });
-      i += num[0].length;
-      continue;
-    }
-    const id = /^[A-Za-z_][A-Za-z0-9_]*/.exec(text.slice(i));
-    if (id) {
-      tokens.push({ kind: 'id', name: id[0].toLowerCase() });
-      i += id[0].length;
-      continue;
-    }
-    if (text.startsWith('**', i)) {
-      tokens.push({ kind: 'op', op: '^' });
-      i += 2;
-      continue;
-    }
-    if ('+-*/%^(),×÷'.includes(c)) {
-      tokens.push({ kind: 'op', op: c === '×' ? '*' : c === '÷' ? '/' : c });
-      i++;
-      continue;
-    }
-    throw new ToolError(`Unexpected character "${c}" at position ${i + 1}`);
-  }
-  return tokens;
-}
+const SYNTAX: Syntax = {
+  operators: ['**', '+', '-', '*', '/', '%', '^', '(', ')', ',', '×', '÷'],
+  aliases: { '**': '^', '×': '*', '÷': '/' },
+  maxLength: MAX_LENGTH,
+  fail: (message) => new ToolError(message),
+};
 
 /** Evaluates an arithmetic expression with a recursive-descent parser: no code is ever run. */
 export function evaluate(text: string): number {
-  if (text.length > MAX_LENGTH) throw new ToolError(`Expression is longer than ${MAX_LENGTH} characters`);
-  const tokens = tokenize(text);
-  if (!tokens.length) throw new ToolError('The expression is empty');
-  let pos = 0;
-  let depth = 0;
-  const peek = () => tokens[pos];
-  const isOp = (op: string) => {
-    const t = tokens[pos];
-    return t?.kind === 'op' && t.op === op;
-  };
+  const at = readExpression(text, SYNTAX);
   const expect = (op: string) => {
-    if (!isOp(op)) throw new ToolError(`Expected "${op}"${pos < tokens.length ? '' : ' at the end'}`);
-    pos++;
-  };
-  const nest = <T>(fn: () => T): T => {
-    if (++depth > MAX_DEPTH) throw new ToolError('Expression is nested too deeply');
-    try {
-      return fn();
-    } finally {
-      depth--;
-    }
+    if (!at.isOp(op)) throw new ToolError(`Expected "${op}"${at.atEnd ? ' at the end' : ''}`);
+    at.pos++;
   };
 
   const expression = (): number =>
-    nest(() => {
+    at.nest(() => {
       let value = term();
-      while (isOp('+') || isOp('-')) {
-        const op = (tokens[pos++] as { op: string }).op;
+      while (at.isOp('+', '-')) {
+        const op = at.nextOp();
         const right = term();
         value = op === '+' ? value + right : value - right;
       }
@@ -104,8 +56,8 @@ export function evaluate(text: string): number {
 
   const term = (): number => {
     let value = unary();
-    while (isOp('*') || isOp('/') || isOp('%')) {
-      const op = (tokens[pos++] as { op: string }).op;
+    while (at.isOp('*', '/', '%')) {
+      const op = at.nextOp();
       const right = unary();
       if ((op === '/' || op === '%') && right === 0) throw new ToolError('Division by zero');
       value = op === '*' ? value * right : op === '/' ? value / right : value % right;
@@ -115,13 +67,13 @@ export function evaluate(text: string): number {
 
   // Unary minus binds looser than ^, so -2^2 is -4 as in mathematics.
   const unary = (): number =>
-    nest(() => {
-      if (isOp('-')) {
-        pos++;
+    at.nest(() => {
+      if (at.isOp('-')) {
+        at.pos++;
         return -unary();
       }
-      if (isOp('+')) {
-        pos++;
+      if (at.isOp('+')) {
+        at.pos++;
         return unary();
       }
       return power();
@@ -129,55 +81,53 @@ export function evaluate(text: string): number {
 
   const power = (): number => {
     const base = primary();
-    if (isOp('^')) {
-      pos++;
+    if (at.isOp('^')) {
+      at.pos++;
       return base ** unary();
     }
     return base;
   };
 
   const primary = (): number => {
-    const t = peek();
+    const t = at.peek();
     if (!t) throw new ToolError('The expression ends too early');
     if (t.kind === 'num') {
-      pos++;
+      at.pos++;
       return t.value;
     }
-    if (t.kind === 'op' && t.op === '(') {
-      pos++;
+    if (t.kind === 'op' && t.value === '(') {
+      at.pos++;
       const value = expression();
       expect(')');
       return value;
     }
-    if (t.kind === 'id') {
-      pos++;
-      if (Object.hasOwn(FUNCTIONS, t.name)) {
+    if (t.kind === 'word') {
+      at.pos++;
+      const name = t.value;
+      if (Object.hasOwn(FUNCTIONS, name)) {
         expect('(');
         const argsList: number[] = [];
-        if (!isOp(')')) {
+        if (!at.isOp(')')) {
           argsList.push(expression());
-          while (isOp(',')) {
-            pos++;
+          while (at.isOp(',')) {
+            at.pos++;
             argsList.push(expression());
           }
         }
         expect(')');
-        const [min, max] = ARITY[t.name] ?? [1, 1];
+        const [min, max] = ARITY[name] ?? [1, 1];
         if (argsList.length < min || argsList.length > max)
-          throw new ToolError(`${t.name} takes ${min === max ? min : `${min} to ${max}`} argument(s)`);
-        return FUNCTIONS[t.name](...argsList);
+          throw new ToolError(`${name} takes ${min === max ? min : `${min} to ${max}`} argument(s)`);
+        return FUNCTIONS[name](...argsList);
       }
-      if (Object.hasOwn(CONSTANTS, t.name)) return CONSTANTS[t.name];
-      throw new ToolError(`Unknown name "${t.name}"`);
+      if (Object.hasOwn(CONSTANTS, name)) return CONSTANTS[name];
+      throw new ToolError(`Unknown name "${name}"`);
     }
-    throw new ToolError(`Unexpected "${t.op}"`);
+    throw new ToolError(`Unexpected "${t.value}"`);
   };
 
   const value = expression();
-  if (pos < tokens.length) {
-    const t = tokens[pos];
-    throw new ToolError(`Unexpected "${t.kind === 'num' ? t.value : t.kind === 'id' ? t.name : t.op}"`);
-  }
+  if (!at.atEnd) throw new ToolError(`Unexpected "${at.peek()!.value}"`);
   if (Number.isNaN(value)) throw new ToolError('The result is not a number');
   if (!Number.isFinite(value)) throw new ToolError('The result is infinite');
   return value;
