@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BrowserAdapter } from './adapters/browser';
+import { browserHeader, installBrowserGuard } from './adapters/browser/guard';
 import { loadTtsConfig } from './adapters/tts/config';
 import { speechEnginesFromEnv } from './adapters/tts/engines';
 import { AgentLane } from './agent/lane';
@@ -147,9 +148,12 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
   const profilesDir = path.join(options.dataDir, 'browser-profiles');
   // Where the sandbox does not hold (proot), neither would Chromium's own sandbox as another user.
   const browserUser = sandbox.kind === 'none' ? null : prepareBrowserUser(profilesDir);
+  const guardHeader = browserHeader();
+  let serviceOrigins: ReadonlySet<string> = new Set();
   const browser = new BrowserAdapter({
     profilesDir,
     ...(browserUser ? { runAs: { ...browserUser, launcherDir: options.dataDir } } : {}),
+    guard: { origins: () => serviceOrigins, header: guardHeader },
   });
   ctx.browser = browser;
   ctx.onShutdown.push(() => browser.closeAll());
@@ -195,6 +199,15 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
   if (partial) app.log.warn({ files: partial }, 'partial uploads left by the last stop were removed');
 
   installLimits(app);
+  installBrowserGuard(app, {
+    header: guardHeader,
+    boundHost: options.host,
+    ...(browserUser ? { user: browserUser } : {}),
+    listening: (origins) => {
+      serviceOrigins = origins;
+    },
+    warn: (message) => app.log.warn(message),
+  });
   installSecurity(app, options, {
     extraConnectSources: () => speechServerSources(ctx),
   });
