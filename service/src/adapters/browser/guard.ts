@@ -108,6 +108,28 @@ export function installBrowserGuard(
     return reply.code(403).send({ error: "Requests from the agent's browser are not accepted" });
   });
   let firewalled: number | null = null;
+  // The listening does not wait for this; the close does, so no rule is put up after it.
+  let putUp: Promise<void> = Promise.resolve();
+  let closed = false;
+  const putUpRule = async (port: number, user: { uid: number; gid: number }) => {
+    await removeRules(port);
+    for (const table of TABLES) {
+      const done = await run(table, ['-w', '-I', ...ruleArgs(port, user.uid)]);
+      if (closed) break;
+      if (done.ok) firewalled = port;
+      else if (table === 'iptables') {
+        opts.warn(
+          `the agent's browser can reach this service: iptables refused the rule (${done.out.trim().split('\n')[0]})`,
+        );
+        return;
+      }
+    }
+    if (closed) return removeRules(port);
+    if (!(await probe(port, user.uid, user.gid)))
+      opts.warn(
+        "the agent's browser can reach this service: the firewall rule for its user does not hold here",
+      );
+  };
   app.addHook('onListen', async () => {
     const address = app.server.address();
     if (!address || typeof address !== 'object') return;
@@ -117,28 +139,12 @@ export function installBrowserGuard(
         ...serviceOrigins(address.address, address.port),
       ]),
     );
-    const user = opts.user;
-    if (!user) return;
-    const port = address.port;
-    await removeRules(port);
-    const added = [];
-    for (const table of TABLES) {
-      const done = await run(table, ['-w', '-I', ...ruleArgs(port, user.uid)]);
-      if (done.ok) added.push(table);
-      else if (table === 'iptables') {
-        opts.warn(
-          `the agent's browser can reach this service: iptables refused the rule (${done.out.trim().split('\n')[0]})`,
-        );
-        return;
-      }
-    }
-    firewalled = port;
-    if (!(await probe(port, user.uid, user.gid)))
-      opts.warn(
-        "the agent's browser can reach this service: the firewall rule for its user does not hold here",
-      );
+    if (opts.user && !closed) putUp = putUpRule(address.port, opts.user);
+    await putUp;
   });
   app.addHook('onClose', async () => {
+    closed = true;
+    await putUp;
     if (firewalled !== null) await removeRules(firewalled);
   });
 }
