@@ -493,6 +493,18 @@ describe('kill -9 during writes', () => {
   }, 30_000);
 });
 
+/** Live processes of that name whose parent is `parent`. */
+function childrenNamed(parent: number, name: string): string[] {
+  return fs.readdirSync('/proc').filter((pid) => {
+    try {
+      const m = /^\d+ \((.*)\) [^Z] (\d+)/.exec(fs.readFileSync(`/proc/${pid}/stat`, 'latin1'));
+      return m?.[1] === name && m[2] === String(parent);
+    } catch {
+      return false;
+    }
+  });
+}
+
 describe('kill -9 during a command of the agent', () => {
   const pidsWith = (marker: string) =>
     fs.readdirSync('/proc').filter((pid) => {
@@ -531,8 +543,12 @@ describe('kill -9 during a command of the agent', () => {
       expect(await until(() => pidsWith(marker).length === 2)).toBe(true);
       const tmp = path.join(dataDir, 'tmp');
       expect(fs.readdirSync(tmp).length).toBe(1);
+      // Its user-mode network, where it has one, is the service's child and must go with it.
+      const networks = childrenNamed(first.pid, 'slirp4netns');
+      if (/outbound network/.test(first.output())) expect(networks.length).toBe(1);
       await first.kill();
       expect(await until(() => pidsWith(marker).length === 0)).toBe(true);
+      expect(await until(() => networks.every((pid) => !fs.existsSync(`/proc/${pid}`)))).toBe(true);
       const second = await startService([], {}, dataDir);
       try {
         expect(fs.readdirSync(tmp)).toEqual([]);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { installBrowserGuard } from './adapters/browser/guard';
 import { loadTtsConfig } from './adapters/tts/config';
 import { Fastify, lazySchemaCompilers } from './cjs';
 import { composeService } from './compose';
@@ -128,6 +129,13 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
   if (partial) app.log.warn({ files: partial }, 'partial uploads left by the last stop were removed');
 
   installLimits(app, http);
+  installBrowserGuard(app, {
+    header: ctx.browserGuard.header,
+    boundHost: options.host,
+    ...(ctx.browserGuard.user ? { user: ctx.browserGuard.user } : {}),
+    listening: (origins) => ctx.browserGuard.setOrigins(origins),
+    warn: (message) => app.log.warn(message),
+  });
   installSecurity(app, options, {
     guard,
     extraConnectSources: () => speechServerSources(ctx),

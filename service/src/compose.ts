@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { BrowserAdapter } from './adapters/browser';
+import { browserHeader } from './adapters/browser/guard';
 import { createNorvNetwork, type LocalNorvNetwork } from './adapters/norv';
 import { speechEnginesFromEnv } from './adapters/tts/engines';
 import { AgentLane } from './agent/lane';
@@ -40,6 +41,12 @@ export interface Service extends AppContext {
   skills: SkillRegistry;
   mcpServers: McpManager;
   browser: BrowserAdapter;
+  /** What keeps the agent's browser off this service: its header, its user, and the origins it may not reach. */
+  browserGuard: {
+    header: { name: string; value: string };
+    user: { uid: number; gid: number } | null;
+    setOrigins(origins: ReadonlySet<string>): void;
+  };
   norv: { network: LocalNorvNetwork; presence: NorvPresence };
   desk: CustomerServiceDesk;
 }
@@ -81,9 +88,12 @@ export function composeService(options: ServiceOptions, log: ServiceLog): Servic
   const profilesDir = path.join(options.dataDir, 'browser-profiles');
   // Where the sandbox does not hold (proot), neither would Chromium's own sandbox as another user.
   const browserUser = sandbox.kind === 'none' ? null : prepareBrowserUser(profilesDir);
+  const guardHeader = browserHeader();
+  let serviceOrigins: ReadonlySet<string> = new Set();
   const browser = new BrowserAdapter({
     profilesDir,
     ...(browserUser ? { runAs: { ...browserUser, launcherDir: options.dataDir } } : {}),
+    guard: { origins: () => serviceOrigins, header: guardHeader },
   });
   const mcp = new McpManager(new McpStore(db), {
     sandbox: () => service.sandbox,
@@ -128,7 +138,15 @@ export function composeService(options: ServiceOptions, log: ServiceLog): Servic
     limits: serviceLimits(options.limits),
   };
   // Getters with setters: a test may put a double in an area's place.
+  const browserGuard: Service['browserGuard'] = {
+    header: guardHeader,
+    user: browserUser,
+    setOrigins: (origins) => {
+      serviceOrigins = origins;
+    },
+  };
   const service: Service = {
+    browserGuard,
     ...base,
     get lane() {
       return built(lane, 'lane');

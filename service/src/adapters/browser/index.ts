@@ -79,6 +79,50 @@ export interface BrowserAdapterOptions {
    * folder only root can write, for the launcher that switches to it.
    */
   runAs?: { uid: number; gid: number; launcherDir: string };
+  /**
+   * Keeps pages the agent visits from this service: requests to any of `origins()` (read at each
+   * request, as the port is known only once the service listens) are aborted, and every request
+   * carries `header`, which the service refuses.
+   */
+  guard?: { origins: () => ReadonlySet<string>; header: { name: string; value: string } };
+}
+
+/**
+ * Whether a URL points at one of `origins` (as "http://host:port"). Every loopback name counts as
+ * each loopback origin's host, as Chromium sends "*.localhost" and all of 127/8 to this machine.
+ */
+export function isServiceUrl(url: string, origins: ReadonlySet<string>): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  const scheme = { 'http:': 'http:', 'https:': 'http:', 'ws:': 'http:', 'wss:': 'http:' }[parsed.protocol];
+  if (!scheme) return false;
+  const port = parsed.port || (parsed.protocol === 'https:' || parsed.protocol === 'wss:' ? '443' : '80');
+  const host = parsed.hostname.toLowerCase().replace(/\.$/, '');
+  const loopback =
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    /^127\.\d+\.\d+\.\d+$/.test(host) ||
+    host === '[::1]' ||
+    host === '[::ffff:7f00:1]' ||
+    host === '0.0.0.0' ||
+    host === '[::]';
+  for (const origin of origins) {
+    const own = new URL(origin);
+    if ((own.port || '80') !== port) continue;
+    if (own.hostname === host) return true;
+    if (loopback && isLoopbackHost(own.hostname)) return true;
+  }
+  return false;
+}
+
+function isLoopbackHost(host: string): boolean {
+  return (
+    host === 'localhost' || host === '[::1]' || /^127\./.test(host) || host === '0.0.0.0' || host === '[::]'
+  );
 }
 
 /** A launcher that starts Chromium as another user; Playwright's pipe (fds 3 and 4) passes through. */
@@ -206,7 +250,17 @@ export class BrowserAdapter implements BrowserControl {
         // Playwright turns Chromium's sandbox off unless told otherwise.
         chromiumSandbox: !asRoot,
         viewport: headless ? { width: 1280, height: 800 } : null,
+        // A service worker's requests would pass the routes below unseen.
+        serviceWorkers: 'block',
       });
+      const guard = this.options.guard;
+      if (guard) {
+        await context.setExtraHTTPHeaders({ [guard.header.name]: guard.header.value });
+        await context.route(
+          (url) => isServiceUrl(url.href, guard.origins()),
+          (route) => route.abort('blockedbyclient'),
+        );
+      }
       const entry = { context, headless };
       this.open_.set(profile, entry);
       // The owner may close the window by hand: the profile is then free again.

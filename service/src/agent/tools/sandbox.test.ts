@@ -12,6 +12,20 @@ import type { ToolContext } from './types';
 
 const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 const KEY = 'sk-live-secret-key-424242';
+/** An IPv4 address of this machine other than loopback, where a command's network may reach it. */
+const outsideAddress = Object.values(os.networkInterfaces())
+  .flat()
+  .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+/** The user-mode networks this process started (their parent is it). */
+const networksOf = (parent: number) =>
+  fs.readdirSync('/proc').filter((pid) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'latin1');
+      return /^\d+ \(slirp4netns\) [^Z] (\d+)/.exec(stat)?.[1] === String(parent);
+    } catch {
+      return false;
+    }
+  });
 
 describe.runIf(asRoot)("the agent's commands, run by a root service", () => {
   let t: TestApp;
@@ -293,6 +307,10 @@ describe.runIf(asRoot)('what a command of the agent tries, run by a root service
   });
   afterAll(() => t.close());
   const run = (command: string) => runTool('command', { command, timeout: 20 }, tools);
+  const until = async (what: () => boolean) => {
+    for (let i = 0; i < 200 && !what(); i++) await new Promise((r) => setTimeout(r, 50));
+    return what();
+  };
   const processesWith = (marker: string) =>
     fs
       .readdirSync('/proc')
@@ -305,13 +323,58 @@ describe.runIf(asRoot)('what a command of the agent tries, run by a root service
         }
       });
 
-  it('leaves nothing running behind it, setsid children included', async () => {
+  it('leaves nothing running behind it, setsid children and its network included', async () => {
     const marker = `${400 + Math.floor(Math.random() * 500)}.4242`;
     const outcome = await run(
       `setsid sleep ${marker} & nohup sleep ${marker} >/dev/null 2>&1 & echo started`,
     );
     expect(outcome.result).toMatch(/started/);
     expect(processesWith(`sleep\0${marker}`)).toEqual([]);
+    expect(await until(() => networksOf(process.pid).length === 0)).toBe(true);
+  });
+
+  describe('with outbound network', () => {
+    // Where slirp4netns or /dev/net/tun is missing, commands have no network at all.
+    const needsNetwork = (ctx: { skip: (note?: string) => void }) => {
+      if (t.ctx.sandbox.kind === 'none' || !t.ctx.sandbox.network) ctx.skip(describeSandbox(t.ctx.sandbox));
+    };
+    const servers: net.Server[] = [];
+    const serve = async (host: string, banner: string) => {
+      const server = net.createServer((socket) => socket.end(banner));
+      servers.push(server);
+      await new Promise<void>((resolve) => server.listen(0, host, resolve));
+      return (server.address() as net.AddressInfo).port;
+    };
+    afterAll(() => {
+      for (const server of servers) server.close();
+    });
+    const reach = (host: string, port: number) =>
+      run(
+        `python3 -c "import socket;s=socket.create_connection(('${host}',${port}),timeout=3);print('got',s.recv(100).decode())" 2>&1 | tail -1`,
+      );
+
+    it('has a configured tap0 with a default route', async (ctx) => {
+      needsNetwork(ctx);
+      const outcome = await run('cat /proc/net/route');
+      expect(String(outcome.result)).toMatch(/^tap0\s+00000000\s/m);
+    });
+
+    it('reaches a server on an address of this machine other than loopback', async (ctx) => {
+      needsNetwork(ctx);
+      if (!outsideAddress) ctx.skip('this machine has no address but loopback');
+      const port = await serve(outsideAddress as string, 'outside-banner');
+      expect(String((await reach(outsideAddress as string, port)).result)).toMatch(/got outside-banner/);
+    });
+
+    it.for([
+      ["this machine's loopback", '127.0.0.1'],
+      ["this machine's loopback through the user-mode network's gateway", '10.0.2.2'],
+    ])('cannot reach a server on %s', async ([, host], ctx) => {
+      needsNetwork(ctx);
+      const outcome = await reach(host, await serve('127.0.0.1', 'loopback-banner'));
+      expect(String(outcome.result)).not.toMatch(/banner/);
+      expect(String(outcome.result)).toMatch(/refused|unreachable|timed out|Errno/i);
+    });
   });
 
   it.each([

@@ -1,4 +1,10 @@
-import { type ChildProcess, execFileSync, type SpawnOptions, spawn } from 'node:child_process';
+import {
+  type ChildProcess,
+  execFileSync,
+  type SpawnOptions,
+  type StdioOptions,
+  spawn,
+} from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,8 +19,10 @@ export const BROWSER_USER = 'kestrin-browser';
  * skills, the agent's browser) is kept away from the data folder (database with API keys, uploads),
  * from the service's process and from the service's API. Every sandboxed process gets its own
  * network namespace: the host's loopback (this service, the owner's local model) is out of its
- * reach and what it listens on is invisible outside (it has no outbound network either). It also
- * gets its own PID namespace, so nothing it starts outlives it, and it dies with the service.
+ * reach and what it listens on is invisible outside. Inside bubblewrap, where slirp4netns is
+ * installed and may open /dev/net/tun, that namespace gets outbound network through a user-mode
+ * network that refuses the host's loopback; otherwise it has none. It also gets its own PID
+ * namespace, so nothing it starts outlives it, and it dies with the service.
  * - `user`: the service runs as root; commands run as the unprivileged `kestrin-agent` (which can
  *   reach the work directory but neither list nor read the data folder), inside bubblewrap where
  *   user namespaces work, else inside `unshare` (network, PID and mount namespaces);
@@ -30,6 +38,10 @@ interface Confined {
   /** Holds each call's own temporary folder (swept at start). */
   tmpRoot: string;
   note?: string;
+  /** slirp4netns, when calls get outbound network through it (bubblewrap plans only). */
+  network?: string;
+  /** Why they have none, for the start-up line. */
+  noNetwork?: string;
 }
 
 export type SandboxPlan =
@@ -40,7 +52,10 @@ export type SandboxPlan =
 export function describeSandbox(plan: SandboxPlan): string {
   if (plan.kind === 'none')
     return `WARNING: the agent's commands can read the data folder (API keys) and this service's process: ${plan.reason}`;
-  const note = `; they have no network${plan.note ? `; but ${plan.note}` : ''}`;
+  const net = plan.network
+    ? "; they have outbound network through slirp4netns, without this machine's loopback"
+    : `; they have no network${plan.noNetwork ? ` (${plan.noNetwork})` : ''}`;
+  const note = `${net}${plan.note ? `; but ${plan.note}` : ''}`;
   if (plan.kind === 'user')
     return `the agent's commands run as user ${plan.user} (uid ${plan.uid}) in ${plan.bwrap ? 'a bubblewrap sandbox' : 'their own namespaces'}${note}`;
   return `the agent's commands run in a bubblewrap sandbox${note}`;
@@ -339,13 +354,31 @@ export function prepareSandbox(
       leaks.push(leak);
       continue;
     }
-    return note ? { ...candidate, note } : candidate;
+    return { ...candidate, ...(note ? { note } : {}), ...networkFor(candidate) };
   }
   leaks = [...new Set(leaks)];
   return {
     kind: 'none',
     reason: `the ${candidates[0].kind === 'user' ? SANDBOX_USER : 'bubblewrap'} sandbox does not hold here (${leaks.join('; ')})`,
   };
+}
+
+/**
+ * Whether calls of a plan can get outbound network: slirp4netns attaches to a bubblewrap namespace
+ * only (it needs the program's pid before the program runs), and opens /dev/net/tun.
+ */
+function networkFor(plan: SandboxPlan): { network: string } | { noNetwork: string } {
+  if (plan.kind === 'none') return { noNetwork: '' };
+  if (!plan.bwrap) return { noNetwork: 'bubblewrap is not usable here' };
+  if (process.env.KESTRIN_SANDBOX_NETWORK === 'none') return { noNetwork: 'KESTRIN_SANDBOX_NETWORK=none' };
+  const slirp = findOnPath('slirp4netns');
+  if (!slirp) return { noNetwork: 'slirp4netns is not installed' };
+  try {
+    fs.closeSync(fs.openSync('/dev/net/tun', 'r+'));
+  } catch (err) {
+    return { noNetwork: `/dev/net/tun cannot be opened: ${(err as NodeJS.ErrnoException).code}` };
+  }
+  return { network: slirp };
 }
 
 /**
@@ -407,6 +440,19 @@ export function allowedEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.Process
   return out;
 }
 
+/** Where bubblewrap writes the program's pid, and where it waits for the go-ahead. */
+const INFO_FD = 3;
+const BLOCK_FD = 4;
+
+type StdioEntry = Exclude<StdioOptions, string>[number];
+
+/** The first three descriptors of `stdio` as a list, so more can follow. */
+function stdioOf(stdio: StdioOptions | undefined): StdioEntry[] {
+  if (Array.isArray(stdio)) return [0, 1, 2].map((i): StdioEntry => stdio[i] ?? 'ignore');
+  const all: StdioEntry = stdio ?? 'pipe';
+  return [all, all, all];
+}
+
 /** Replaces "{tmp}" at the start of an argument with the call's temporary folder as the program sees it. */
 const TMP_TOKEN = '{tmp}';
 
@@ -453,12 +499,15 @@ export function sandboxedSpawnArgs(
       ...plan.hidden.flatMap((f) => ['--ro-bind', '/dev/null', f]),
       '--chdir',
       cwd,
+      // The program waits on the block descriptor until its network is attached.
+      ...(plan.network ? ['--info-fd', String(INFO_FD), '--block-fd', String(BLOCK_FD)] : []),
       '--',
       file,
       ...argv,
     ];
     const ids = plan.kind === 'user' ? { uid: plan.uid, gid: plan.gid } : {};
-    return { file: plan.bwrap, args: bwrapArgs, options: { ...options, env, ...ids } };
+    const stdio = plan.network ? { stdio: [...stdioOf(options.stdio), 'pipe', 'pipe'] as StdioEntry[] } : {};
+    return { file: plan.bwrap, args: bwrapArgs, options: { ...options, env, ...ids, ...stdio } };
   }
   if (plan.kind !== 'user') throw new Error('a bubblewrap sandbox needs bwrap');
   // Root without user namespaces: the kernel's namespaces still hold, the user's permissions do the
@@ -522,9 +571,113 @@ export function spawnSandboxed(
     const child = spawn(run.file, run.args, run.options);
     child.once('exit', remove);
     child.once('error', remove);
+    if (effective.kind !== 'none' && effective.network)
+      attachNetwork(child, effective.network, effective.kind === 'user');
     return child;
   } catch (err) {
     remove();
     throw err;
   }
+}
+
+/** A slirp4netns that does not say it is ready by then has failed: the program goes on without network. */
+const ATTACH_TIMEOUT_MS = 10_000;
+let attachFailureTold = false;
+
+function tellAttachFailure(reason: string): void {
+  if (attachFailureTold) return;
+  attachFailureTold = true;
+  console.warn(`kestrin: the agent's commands run without network: slirp4netns failed (${reason})`);
+}
+
+/**
+ * Gives a blocked bubblewrap program outbound network, then lets it run (without network when that
+ * fails). slirp4netns holds the read end of a pipe of ours as its exit descriptor: it ends when
+ * the program ends, and when this service dies, however it dies.
+ */
+function attachNetwork(child: ChildProcess, slirp: string, asRoot: boolean): void {
+  const info = child.stdio[INFO_FD] as NodeJS.ReadableStream & { destroy(): void };
+  const block = child.stdio[BLOCK_FD] as NodeJS.WritableStream & { destroy(): void };
+  if (!info || !block) return;
+  info.on('error', () => {});
+  block.on('error', () => {});
+  let gone = false;
+  let net: ChildProcess | undefined;
+  let released = false;
+  const release = (failure?: string) => {
+    if (released) return;
+    released = true;
+    if (failure && !gone) tellAttachFailure(failure);
+    info.destroy();
+    block.end('1');
+  };
+  const stopNet = () => {
+    if (!net) return;
+    (net.stdio[3] as { destroy(): void } | null)?.destroy();
+    net.kill('SIGKILL');
+  };
+  child.once('exit', () => {
+    gone = true;
+    stopNet();
+    release();
+    block.destroy();
+  });
+  child.once('error', () => {
+    gone = true;
+    release();
+  });
+  let text = '';
+  info.on('data', (chunk: Buffer) => {
+    if (net || gone) return;
+    text += chunk.toString();
+    const pid = /"child-pid"\s*:\s*(\d+)/.exec(text)?.[1];
+    if (!pid) return;
+    // As root it enters the network namespace only; bubblewrap's innermost user namespace does not own it.
+    const target = asRoot ? ['--netns-type=path', `/proc/${pid}/ns/net`] : [pid];
+    const started = spawn(
+      slirp,
+      [
+        '--configure',
+        '--mtu=65520',
+        '--disable-host-loopback',
+        '--enable-sandbox',
+        '--enable-seccomp',
+        '--exit-fd=3',
+        '--ready-fd=4',
+        ...target,
+        'tap0',
+      ],
+      { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: {} },
+    );
+    net = started;
+    let stderr = '';
+    started.stderr?.on('data', (b: Buffer) => {
+      stderr = (stderr + b.toString()).slice(-2000);
+    });
+    for (const fd of [3, 4]) (started.stdio[fd] as NodeJS.EventEmitter | null)?.on('error', () => {});
+    const timer = setTimeout(() => {
+      stopNet();
+      release('it did not become ready');
+    }, ATTACH_TIMEOUT_MS);
+    timer.unref();
+    (started.stdio[4] as NodeJS.ReadableStream | null)?.once('data', () => {
+      clearTimeout(timer);
+      release();
+    });
+    started.once('error', (err) => {
+      clearTimeout(timer);
+      release(err.message);
+    });
+    started.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      const last = stderr
+        .split('\n')
+        .filter((l) => l && !/^WARNING/.test(l))
+        .pop();
+      release(`exit ${code ?? signal}${last ? `: ${last}` : ''}`);
+    });
+  });
+  info.on('end', () => {
+    if (!net) release('bubblewrap gave no pid');
+  });
 }
