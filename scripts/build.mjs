@@ -67,6 +67,9 @@ builds.push(
       js: "import { createRequire as __createRequire } from 'node:module';\nconst require = __createRequire(import.meta.url);",
     },
     sourcemap: true,
+    // Stack traces need the lines, not the sources: without them the map the service loads at
+    // start (`--enable-source-maps`) is a fraction of the size.
+    sourcesContent: false,
     logLevel: 'warning',
   }),
 );

@@ -51,7 +51,9 @@ describe('the command line', () => {
 
   it('a failure at start is traced to the source files, as npm start runs the service', () => {
     const script = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).scripts.start;
-    const node = /&& node (.*)service\/dist\/main\.js/.exec(script)?.[1].trim().split(/\s+/) ?? [];
+    const node = (/&& node (.*)service\/dist\/main\.js/.exec(script)?.[1].trim().split(/\s+/) ?? []).filter(
+      Boolean,
+    );
     const notAFolder = path.join(dir, 'file');
     fs.writeFileSync(notAFolder, '');
     const done = run([...node, main, '--port', '0', '--data', notAFolder]);

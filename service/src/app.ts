@@ -14,6 +14,7 @@ import { serveStaticFolder } from './http/static-files';
 import { serviceLimits } from './limits';
 import type { ServiceOptions } from './options';
 import { ROUTES } from './routes';
+import { sourceStack } from './stack';
 
 /** The largest JSON body: model lists, prompts and chat messages are far smaller. */
 export const JSON_BODY_LIMIT = 1024 * 1024;
@@ -48,6 +49,22 @@ export function urlForLog(url: string): string {
     shown.push(`${encodeURIComponent(name)}=${hidden === '<hidden>' ? hidden : encodeURIComponent(hidden)}`);
   }
   return shown.length ? `${path}?${shown.join('&')}` : path;
+}
+
+/** An error as the log shows it: its stack at the source files, not the bundle. */
+export function errorForLog(err: FastifyError): {
+  [key: string]: unknown;
+  type: string;
+  message: string;
+  stack: string;
+} {
+  return {
+    type: err?.constructor?.name ?? 'Error',
+    message: String(err?.message ?? err),
+    ...(err?.code !== undefined ? { code: err.code } : {}),
+    ...(err?.statusCode !== undefined ? { statusCode: err.statusCode } : {}),
+    stack: typeof err?.stack === 'string' ? sourceStack(err.stack) : '',
+  };
 }
 
 /** A request as the log shows it: the access-token link's token never reaches the log. */
@@ -104,7 +121,7 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
   const app = Fastify({
     logger: {
       level: options.logLevel,
-      serializers: { req: requestForLog },
+      serializers: { req: requestForLog, err: errorForLog },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: JSON_BODY_LIMIT,

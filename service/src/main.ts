@@ -4,6 +4,7 @@ import { descriptorChecks } from './agent/tools/paths';
 import { describeSandbox, sandboxWarns as warnsAbout } from './agent/tools/sandbox';
 import { buildApp } from './app';
 import { OptionsError, resolveOptions, USAGE, wantsHelp, writeTokenFile } from './options';
+import { withSourceStack } from './stack';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -84,7 +85,7 @@ async function main(): Promise<void> {
     app.close().then(
       () => process.exit(0),
       (err) => {
-        console.error(err);
+        console.error(withSourceStack(err));
         process.exit(1);
       },
     );
@@ -94,6 +95,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  console.error('kestrin: failed to start:', err);
+  console.error('kestrin: failed to start:', withSourceStack(err));
   process.exit(1);
 });

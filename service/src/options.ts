@@ -48,7 +48,7 @@ export class OptionsError extends Error {}
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
-export const USAGE = `Usage: npm start -- [flags]   (or: node --enable-source-maps service/dist/main.js [flags])
+export const USAGE = `Usage: npm start -- [flags]   (or: node service/dist/main.js [flags])
 
   --host ADDRESS          address to listen on (KESTRIN_HOST; default 127.0.0.1)
   --port N                port, 0 picks a free one (KESTRIN_PORT; default ${DEFAULT_PORT})

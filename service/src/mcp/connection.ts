@@ -7,7 +7,8 @@ import type { SandboxPlan } from '../agent/tools/sandbox';
 import type { ToolOutcome } from '../agent/tools/types';
 import { redact } from '../workflows/secrets';
 import { fillSecrets, type McpServerRecord } from './record';
-import { SandboxedStdioTransport } from './stdio';
+// The stdio transport and the SDK load only once a server is started: an idle service holds neither.
+import type { SandboxedStdioTransport } from './stdio';
 
 export type McpStatus = 'connected' | 'starting' | 'failed' | 'disabled';
 
@@ -130,6 +131,7 @@ export class McpConnection {
     try {
       if (this.record.transport === 'stdio') {
         const env = fillSecrets(this.record.env, this.deps.secret, used);
+        const { SandboxedStdioTransport } = await import('./stdio');
         transport = new SandboxedStdioTransport({
           command: this.record.command,
           args: this.record.args,
@@ -182,8 +184,9 @@ export class McpConnection {
 
   /** Why a stdio server is gone, from its exit and the end of its error output. */
   private exitText(always = true): string {
-    const t = this.transport;
-    if (!(t instanceof SandboxedStdioTransport)) return always ? 'The connection to the server closed' : '';
+    if (!this.transport || !('stderrTail' in this.transport))
+      return always ? 'The connection to the server closed' : '';
+    const t = this.transport as SandboxedStdioTransport;
     const how =
       t.exitSignal !== null
         ? `The server was stopped by ${t.exitSignal}`
