@@ -1,10 +1,41 @@
 // An MCP server on standard input and output, started in the agent's sandbox like a command.
 import type { ChildProcess } from 'node:child_process';
-import { ReadBuffer, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
+import { StringDecoder } from 'node:string_decoder';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 import { killGroup } from '../agent/tools/bounded';
 import { type SandboxPlan, spawnSandboxed } from '../agent/tools/sandbox';
+
+/**
+ * Messages on stdio are one JSON text per line. Read here rather than with the SDK's reader, whose
+ * module would load the SDK (and its schema library) with the service instead of with a server.
+ */
+class LineReader {
+  private pending = '';
+  private readonly decoder = new StringDecoder('utf8');
+
+  /** The messages completed by `chunk`; a line that is not JSON is handed to `bad`. */
+  push(chunk: Buffer, bad: (error: Error) => void): JSONRPCMessage[] {
+    this.pending += this.decoder.write(chunk);
+    const lines = this.pending.split('\n');
+    this.pending = lines.pop() ?? '';
+    const out: JSONRPCMessage[] = [];
+    for (const raw of lines) {
+      const line = raw.replace(/\r$/, '');
+      if (!line.trim()) continue;
+      try {
+        out.push(JSON.parse(line) as JSONRPCMessage);
+      } catch (err) {
+        bad(err as Error);
+      }
+    }
+    return out;
+  }
+
+  clear(): void {
+    this.pending = '';
+  }
+}
 
 /** What a server writes to standard error is kept, this much, for the status it shows. */
 const STDERR_KEPT = 2000;
@@ -15,7 +46,7 @@ export class SandboxedStdioTransport implements Transport {
   onmessage?: (message: JSONRPCMessage) => void;
 
   private child?: ChildProcess;
-  private readonly buffer = new ReadBuffer();
+  private readonly buffer = new LineReader();
   /** The end of what the server wrote to standard error, for the error it shows when it fails. */
   stderrTail = '';
   exitCode: number | null = null;
@@ -53,18 +84,8 @@ export class SandboxedStdioTransport implements Transport {
         this.onclose?.();
       });
       child.stdout?.on('data', (chunk: Buffer) => {
-        this.buffer.append(chunk);
-        for (;;) {
-          let message: JSONRPCMessage | null;
-          try {
-            message = this.buffer.readMessage();
-          } catch (err) {
-            this.onerror?.(err as Error);
-            continue;
-          }
-          if (!message) break;
+        for (const message of this.buffer.push(chunk, (err) => this.onerror?.(err)))
           this.onmessage?.(message);
-        }
       });
       child.stderr?.setEncoding('utf8');
       child.stderr?.on('data', (text: string) => {
@@ -78,7 +99,7 @@ export class SandboxedStdioTransport implements Transport {
     return new Promise((resolve, reject) => {
       const stdin = this.child?.stdin;
       if (!stdin || stdin.destroyed) return reject(new Error('The server is not running'));
-      if (stdin.write(serializeMessage(message))) resolve();
+      if (stdin.write(`${JSON.stringify(message)}\n`)) resolve();
       else stdin.once('drain', resolve);
     });
   }
