@@ -85,7 +85,7 @@ export const StepInput = Type.Object(
 export const WorkflowBody = Type.Object({
   name: Type.String({ pattern: '\\S', maxLength: 200, must: 'non-empty text' }),
   description: Type.Optional(Type.String({ maxLength: 2000 })),
-  steps: Type.Array(StepInput, { minItems: 1, maxItems: 500 }),
+  steps: Type.Array(StepInput, { minItems: 1, maxItems: 500, must: 'a list of at least one step' }),
   // Steps read them by name ({{variables.city}}): an object, or a list the editor may hold.
   variables: Type.Optional(
     Type.Union([AnyObject(), Type.Array(Type.Unknown())], { must: 'a JSON object (or a list)' }),
@@ -114,7 +114,10 @@ export const ExploreQuery = Type.Object({
 });
 
 /** `GET /api/notifications` */
-export const NotificationsQuery = Type.Object({ after: Type.Optional(QueryText()) });
+// A repeated `after` is read as none: the first page.
+export const NotificationsQuery = Type.Object({
+  after: Type.Optional(Type.Union([QueryText(), Type.Array(QueryText())])),
+});
 
 /** `POST /api/owner`; the id's form is the network's to judge. */
 export const OwnerBody = Type.Object({ owner_id: Type.Unknown() });

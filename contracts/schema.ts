@@ -11,7 +11,8 @@ export { type Static, type TSchema, Type };
 export const Omittable = <T extends TSchema>(schema: T) => ({ ...schema, omittable: true }) as T;
 
 /** Non-empty text of at most `max` characters. */
-export const Text = (max?: number) => Type.String({ minLength: 1, ...(max ? { maxLength: max } : {}) });
+export const Text = (max?: number) =>
+  Type.String({ minLength: 1, must: 'non-empty text', ...(max ? { maxLength: max } : {}) });
 
 /** A query parameter, which arrives as text; a parameter given twice arrives as a list and is refused. */
 export const QueryText = () => Type.String();
