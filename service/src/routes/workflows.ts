@@ -2,9 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { EnabledBody, RunsQuery, SettingsBody, WorkflowBody } from '../../../contracts/requests';
 import type { Static } from '../../../contracts/schema';
 import type { Service } from '../compose';
-import { badRequest, HttpError, notFound } from '../http/errors';
-import { quoted } from '../quoted';
-import type { StepRecord, WorkflowData, WorkflowRecord } from '../workflows/store';
+import { HttpError, notFound } from '../http/errors';
+import type { WorkflowData, WorkflowRecord } from '../workflows/store';
 
 type IdParams = { Params: { id: string } };
 
