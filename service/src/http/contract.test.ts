@@ -9,7 +9,7 @@ const refusal = (
   httpPart = 'body',
 ) => {
   const result = compileContract({ schema, httpPart })(value, { parentData: { body: value } });
-  return 'error' in result ? result.error.message : undefined;
+  return 'error' in result ? result.error?.message : undefined;
 };
 
 describe('the refusal wording', () => {
