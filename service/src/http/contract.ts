@@ -120,11 +120,14 @@ interface Compile {
  * through the request the validator is handed beside the value.
  */
 export function compileContract({ schema, httpPart = 'body' }: Compile) {
-  const check = TypeCompiler.Compile(schema);
+  // Compiled on first use: most routes of an idle service are never called, and each compiled
+  // check is a function kept in memory.
+  let compiled: ReturnType<typeof TypeCompiler.Compile> | undefined;
   const omittable = (schema as Annotated).omittable === true;
   const validate = (data: unknown, context?: { parentData?: { body?: unknown } }) => {
     const value = httpPart === 'body' && context?.parentData?.body === undefined ? undefined : data;
     if (value === undefined && omittable) return { value: undefined };
+    const check = (compiled ??= TypeCompiler.Compile(schema));
     if (check.Check(value)) return { value };
     const first = check.Errors(value).First();
     const message = first ? refusalMessage(first, httpPart) : sendObject(schema);
