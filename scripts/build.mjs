@@ -57,12 +57,12 @@ builds.push(
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    // The web server is built in: loading it as some two hundred separate files costs the idle
+    // The web server (and the request contracts' checks) is built in: loading it as some two hundred separate files costs the idle
     // service about a megabyte and a half. Everything else stays a package, loaded when used.
     // Whitespace goes too: the service's source stays in memory, and the source map keeps the lines.
     minifyWhitespace: true,
     minifySyntax: true,
-    plugins: [bundleOnly(['fastify'], LOADED_ON_USE)],
+    plugins: [bundleOnly(['fastify', '@sinclair/typebox'], LOADED_ON_USE)],
     banner: {
       js: "import { createRequire as __createRequire } from 'node:module';\nconst require = __createRequire(import.meta.url);",
     },

@@ -7,6 +7,7 @@ import { loadTtsConfig } from './adapters/tts/config';
 import { Fastify, lazySchemaCompilers } from './cjs';
 import { composeService } from './compose';
 import type { AppContext } from './context';
+import { compileContract } from './http/contract';
 import { asHttpError, DISK_FULL_MESSAGE, HttpError, isDiskFull, Refusal } from './http/errors';
 import { installLimits, serverLimitOptions } from './http/limits';
 import { connectSource, installSecurity } from './http/security';
@@ -145,6 +146,8 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
   if (cutOff) app.log.warn({ replies: cutOff }, 'replies cut off by the last stop were kept as they were');
   if (partial) app.log.warn({ files: partial }, 'partial uploads left by the last stop were removed');
 
+  // Every route's declared body and query are checked by the one compiler before its handler runs.
+  app.setValidatorCompiler(compileContract);
   installLimits(app, http);
   installBrowserGuard(app, {
     header: ctx.browserGuard.header,

@@ -14,21 +14,29 @@ export const Database = require('better-sqlite3') as typeof DatabaseModule;
 export const { Cron } = require('croner') as typeof CronerModule;
 
 // Fastify makes its schema compilers (Ajv, fast-json-stringify: some 4 MB resident) with every
-// server. No route of ours declares a schema, so they are made only if one ever does.
+// server. Our routes' request schemas have their own compiler and none declares a response schema,
+// so they are made only if one ever does.
 const fromFastify = createRequire(require.resolve('fastify'));
 type Factory = Required<
   NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>
 >;
 let validatorBuilder: Factory['buildValidator'] | undefined;
 let serializerBuilder: Factory['buildSerializer'] | undefined;
+// A route with a request schema has the serializer set up too: it is loaded once a response schema
+// is compiled, not before.
 export const lazySchemaCompilers: Factory = {
-  buildValidator: (schemas, options) =>
-    (validatorBuilder ??= (fromFastify('@fastify/ajv-compiler') as () => Factory['buildValidator'])())(
-      schemas,
-      options,
-    ),
-  buildSerializer: (schemas, options) =>
-    (serializerBuilder ??= (
-      fromFastify('@fastify/fast-json-stringify-compiler') as () => Factory['buildSerializer']
-    )())(schemas, options),
+  buildValidator: (schemas, options) => {
+    let compile: ReturnType<Factory['buildValidator']> | undefined;
+    return (route) =>
+      (compile ??= (validatorBuilder ??= (
+        fromFastify('@fastify/ajv-compiler') as () => Factory['buildValidator']
+      )())(schemas, options))(route);
+  },
+  buildSerializer: (schemas, options) => {
+    let compile: ReturnType<Factory['buildSerializer']> | undefined;
+    return (route) =>
+      (compile ??= (serializerBuilder ??= (
+        fromFastify('@fastify/fast-json-stringify-compiler') as () => Factory['buildSerializer']
+      )())(schemas, options))(route);
+  },
 };

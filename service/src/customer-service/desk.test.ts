@@ -97,7 +97,7 @@ describe('customer-service visitors', () => {
       'a visitor id as a number',
       { source: 'shop.example.com', text: 'hi', visitor_id: 7 },
       400,
-      /visitor id/,
+      /visitor_id must be text/,
     ],
     // Before ids were issued, the page's host was the id: a caller naming one must not get in.
     ...['shop.example.com', 'v-7', `v_${'0'.repeat(32)}`].map(

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { SettingsBody, TimeZoneBody } from '../../../contracts/requests';
+import type { Static } from '../../../contracts/schema';
 import { parseNewAlarm } from '../alarms/rules';
 import { viewOf } from '../alarms/scheduler';
 import type { Service } from '../compose';
@@ -12,7 +14,7 @@ export default function alarms(app: FastifyInstance, ctx: Service): void {
 
   app.get('/api/alarms', async () => scheduler.list());
 
-  app.post('/api/alarms', async (request) => {
+  app.post('/api/alarms', { schema: { body: SettingsBody } }, async (request) => {
     const input = parseNewAlarm(request.body);
     if (input.workflow_id && !ctx.workflows.exists(input.workflow_id)) {
       throw badRequest(`No such workflow: ${shortened(input.workflow_id)}`);
@@ -26,15 +28,15 @@ export default function alarms(app: FastifyInstance, ctx: Service): void {
     configured: ctx.settings.get<string | null>('time_zone', null),
   }));
 
-  app.put('/api/alarms/settings', async (request) => {
-    const body = request.body as { time_zone?: unknown } | undefined;
-    const zone = body?.time_zone;
-    if (zone !== null && (typeof zone !== 'string' || zone.trim() === '')) {
-      throw badRequest('"time_zone" must be a zone name such as Europe/Berlin, or null for the system\'s');
-    }
-    scheduler.setTimeZone(zone === null ? null : zone.trim());
-    return { ok: true, time_zone: scheduler.timeZone };
-  });
+  app.put<{ Body: Static<typeof TimeZoneBody> }>(
+    '/api/alarms/settings',
+    { schema: { body: TimeZoneBody } },
+    async (request) => {
+      const zone = request.body.time_zone;
+      scheduler.setTimeZone(zone === null ? null : zone.trim());
+      return { ok: true, time_zone: scheduler.timeZone };
+    },
+  );
 
   app.post<ById>('/api/alarms/:id/pause', async (request) => ({
     ok: true,

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { SendBody } from '../../../contracts/requests';
 import { loadLlmConfig, modelLabel, modelProblem } from '../agent/config';
 import { providerFor, runAgent } from '../agent/loop';
 import { streamTask } from '../agent/stream';
@@ -6,50 +7,41 @@ import type { Service } from '../compose';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { shortened } from '../quoted';
 
-interface SendBody {
-  message?: unknown;
-  conv_id?: unknown;
-  model_index?: unknown;
-}
-
 export default function chat(app: FastifyInstance, ctx: Service): void {
   const { tasks } = ctx;
 
-  app.post('/api/chat/send/stream', async (request, reply) => {
-    const body = request.body as SendBody | undefined;
-    if (!body || typeof body !== 'object' || Array.isArray(body))
-      throw badRequest('Send a JSON body with message, conv_id and model_index');
-    const { message, conv_id: convId } = body;
-    if (typeof message !== 'string' || !message.trim()) throw badRequest('message must be non-empty text');
-    if (typeof convId !== 'string' || !convId) throw badRequest('conv_id is required');
-    if (!ctx.conversations.exists(convId)) throw notFound(`Conversation not found: ${shortened(convId)}`);
+  app.post<{ Body: SendBody }>(
+    '/api/chat/send/stream',
+    { schema: { body: SendBody } },
+    async (request, reply) => {
+      const { message, conv_id: convId } = request.body;
+      if (!ctx.conversations.exists(convId)) throw notFound(`Conversation not found: ${shortened(convId)}`);
 
-    const config = loadLlmConfig(ctx.settings);
-    const index = body.model_index ?? config.active_model ?? 0;
-    if (typeof index !== 'number' || !Number.isInteger(index))
-      throw badRequest('model_index must be a whole number');
-    const model = config.models[index];
-    if (!model) {
-      throw badRequest(
-        config.models.length
-          ? `model_index ${index} is out of range: there are ${config.models.length} models`
-          : 'No models are configured',
+      const config = loadLlmConfig(ctx.settings);
+      const index = request.body.model_index ?? config.active_model ?? 0;
+      const model = config.models[index];
+      if (!model) {
+        throw badRequest(
+          config.models.length
+            ? `model_index ${index} is out of range: there are ${config.models.length} models`
+            : 'No models are configured',
+        );
+      }
+      if (model.enabled !== true) throw badRequest(`Model "${modelLabel(model, index)}" is disabled`);
+      const problem = modelProblem(model, index);
+      if (problem) throw badRequest(problem);
+      if (tasks.running) throw conflict('A task is already running; stop it first');
+
+      // Stored first: a store that refuses it answers 500 with no task left running unseen.
+      // Nothing between the check above and the start awaits, so two sends cannot both get here.
+      ctx.conversations.addMessage(convId, { role: 'user', content: message });
+      const task = tasks.start(convId, (t) =>
+        runAgent(ctx, t, model, providerFor(model, ctx.limits.provider), ctx.limits.loop),
       );
-    }
-    if (model.enabled !== true) throw badRequest(`Model "${modelLabel(model, index)}" is disabled`);
-    const problem = modelProblem(model, index);
-    if (problem) throw badRequest(problem);
-    if (tasks.running) throw conflict('A task is already running; stop it first');
-
-    // Stored first: a store that refuses it answers 500 with no task left running unseen.
-    // Nothing between the check above and the start awaits, so two sends cannot both get here.
-    ctx.conversations.addMessage(convId, { role: 'user', content: message });
-    const task = tasks.start(convId, (t) =>
-      runAgent(ctx, t, model, providerFor(model, ctx.limits.provider), ctx.limits.loop),
-    );
-    if (!task) throw conflict('A task is already running; stop it first');
-    streamTask(reply, task, ctx.limits.stream);
-  });
+      if (!task) throw conflict('A task is already running; stop it first');
+      streamTask(reply, task, ctx.limits.stream);
+    },
+  );
 
   app.post('/api/chat/task/stop', async () => {
     const running = tasks.running !== null;

@@ -1,5 +1,7 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { ExploreQuery, RegistryBody, SearchQuery } from '../../../contracts/requests';
+import type { Static } from '../../../contracts/schema';
 import {
   CLAWHUB_SETTING,
   type ClawhubSource,
@@ -13,7 +15,6 @@ import {
 } from '../adapters/clawhub';
 import type { Service } from '../compose';
 import { badRequest, HttpError, notFound, Refusal } from '../http/errors';
-import { queryText } from '../http/query';
 import { installArchive, installedExists, uninstall } from '../skills/install';
 
 export const DOWNLOAD_LIMIT = 10 * 1024 * 1024;
@@ -67,23 +68,31 @@ export default function clawhub(app: FastifyInstance, ctx: Service): void {
     return { updated: true, version: done.version };
   }
 
-  app.get<{ Querystring: { q?: string; limit?: string } }>('/api/clawhub/search', async (request) => {
-    const q = (queryText(request.query, 'q') ?? '').trim();
-    if (!q) throw badRequest('Enter a search keyword (q)');
-    const src = source();
-    return { results: await src.search(q, limitOf(queryText(request.query, 'limit'))), web_url: src.webUrl };
-  });
+  app.get<{ Querystring: Static<typeof SearchQuery> }>(
+    '/api/clawhub/search',
+    { schema: { querystring: SearchQuery } },
+    async (request) => {
+      const q = (request.query.q ?? '').trim();
+      if (!q) throw badRequest('Enter a search keyword (q)');
+      const src = source();
+      return { results: await src.search(q, limitOf(request.query.limit)), web_url: src.webUrl };
+    },
+  );
 
-  app.get<{ Querystring: { sort?: string; limit?: string } }>('/api/clawhub/explore', async (request) => {
-    const sort = queryText(request.query, 'sort') ?? 'trending';
-    if (!(EXPLORE_SORTS as readonly string[]).includes(sort))
-      throw badRequest(`sort must be one of ${EXPLORE_SORTS.join(', ')}`);
-    const src = source();
-    return {
-      results: await src.explore(sort, limitOf(queryText(request.query, 'limit'))),
-      web_url: src.webUrl,
-    };
-  });
+  app.get<{ Querystring: Static<typeof ExploreQuery> }>(
+    '/api/clawhub/explore',
+    { schema: { querystring: ExploreQuery } },
+    async (request) => {
+      const sort = request.query.sort ?? 'trending';
+      if (!(EXPLORE_SORTS as readonly string[]).includes(sort))
+        throw badRequest(`sort must be one of ${EXPLORE_SORTS.join(', ')}`);
+      const src = source();
+      return {
+        results: await src.explore(sort, limitOf(request.query.limit)),
+        web_url: src.webUrl,
+      };
+    },
+  );
 
   app.get<{ Params: { slug: string } }>('/api/clawhub/info/:slug', async (request) => {
     const slug = checkSlug(request.params.slug);
@@ -143,32 +152,32 @@ export default function clawhub(app: FastifyInstance, ctx: Service): void {
     return { base_url: setting.base_url ?? '', web_url: setting.web_url ?? '', registry: source().label };
   };
   app.get('/api/clawhub/config', async () => configAnswer());
-  app.post('/api/clawhub/config', async (request) => {
-    const body = request.body as Record<string, unknown> | undefined;
-    if (!body || typeof body !== 'object' || Array.isArray(body))
-      throw badRequest('Send a JSON object with base_url and web_url');
-    const next: { base_url?: string; web_url?: string } = {};
-    for (const key of ['base_url', 'web_url'] as const) {
-      const value = body[key];
-      if (value === undefined) continue;
-      if (typeof value !== 'string' || value.length > 2000) throw badRequest(`${key} must be a text`);
-      const v = value.trim();
-      if (v && !(key === 'base_url' && v === 'local') && !/^https?:\/\/[^\s]+$/i.test(v))
-        throw badRequest(
-          `${key} must be an http or https address${key === 'base_url' ? ', "local" or empty' : ' or empty'}`,
-        );
-      next[key] = v;
-    }
-    // A bad address is refused before it is stored.
-    try {
-      clawhubSource({ base_url: next.base_url ?? '', web_url: next.web_url ?? '' }, samplesDir);
-    } catch (err) {
-      if (err instanceof RegistryError) throw badRequest(err.message);
-      throw err;
-    }
-    ctx.settings.set(CLAWHUB_SETTING, { ...ctx.settings.get(CLAWHUB_SETTING, {}), ...next });
-    return configAnswer();
-  });
+  app.post<{ Body: Static<typeof RegistryBody> }>(
+    '/api/clawhub/config',
+    { schema: { body: RegistryBody } },
+    async (request) => {
+      const next: { base_url?: string; web_url?: string } = {};
+      for (const key of ['base_url', 'web_url'] as const) {
+        const value = request.body[key];
+        if (value === undefined) continue;
+        const v = value.trim();
+        if (v && !(key === 'base_url' && v === 'local') && !/^https?:\/\/[^\s]+$/i.test(v))
+          throw badRequest(
+            `${key} must be an http or https address${key === 'base_url' ? ', "local" or empty' : ' or empty'}`,
+          );
+        next[key] = v;
+      }
+      // A bad address is refused before it is stored.
+      try {
+        clawhubSource({ base_url: next.base_url ?? '', web_url: next.web_url ?? '' }, samplesDir);
+      } catch (err) {
+        if (err instanceof RegistryError) throw badRequest(err.message);
+        throw err;
+      }
+      ctx.settings.set(CLAWHUB_SETTING, { ...ctx.settings.get(CLAWHUB_SETTING, {}), ...next });
+      return configAnswer();
+    },
+  );
 
   app.get('/api/clawhub/installed', async () => ({
     installed: registry.store.installed().map((r) => ({
@@ -185,18 +194,20 @@ export default function clawhub(app: FastifyInstance, ctx: Service): void {
   // The embedded registry over HTTP, in the interface the market's client speaks.
   const local = new LocalRegistry(samplesDir, LOCAL_REGISTRY_PATH);
   const base = `${LOCAL_REGISTRY_PATH}/api/v1`;
-  app.get<{ Querystring: { q?: string; limit?: string } }>(`${base}/search`, async (request) => ({
-    results: await local.search(
-      queryText(request.query, 'q') ?? '',
-      limitOf(queryText(request.query, 'limit')),
-    ),
-  }));
-  app.get<{ Querystring: { sort?: string; limit?: string } }>(`${base}/skills`, async (request) => ({
-    results: await local.explore(
-      queryText(request.query, 'sort') ?? 'trending',
-      limitOf(queryText(request.query, 'limit')),
-    ),
-  }));
+  app.get<{ Querystring: Static<typeof SearchQuery> }>(
+    `${base}/search`,
+    { schema: { querystring: SearchQuery } },
+    async (request) => ({
+      results: await local.search(request.query.q ?? '', limitOf(request.query.limit)),
+    }),
+  );
+  app.get<{ Querystring: Static<typeof ExploreQuery> }>(
+    `${base}/skills`,
+    { schema: { querystring: ExploreQuery } },
+    async (request) => ({
+      results: await local.explore(request.query.sort ?? 'trending', limitOf(request.query.limit)),
+    }),
+  );
   app.get<{ Params: { slug: string } }>(`${base}/skills/:slug`, async (request) => {
     try {
       return await local.info(request.params.slug);

@@ -1,42 +1,39 @@
 import type { FastifyInstance } from 'fastify';
+import {
+  ConversationPageQuery,
+  NewConversationBody,
+  RenameConversationBody,
+} from '../../../contracts/requests';
+import type { Static } from '../../../contracts/schema';
 import type { AppContext } from '../context';
 import { badRequest, notFound } from '../http/errors';
-import { queryText } from '../http/query';
 import { shortened } from '../quoted';
 import { parseTimestamp } from '../store/conversations';
 
 const MAX_TITLE = 200;
 
-/** A body is absent (a bare POST from the page) or a JSON object; `5`, `null`, `[]` and `"x"` are not. */
-function objectBody(body: unknown): { title?: unknown } | undefined {
-  if (body === undefined) return undefined;
-  if (body === null || typeof body !== 'object' || Array.isArray(body))
-    throw badRequest('The request body must be a JSON object');
-  return body as { title?: unknown };
-}
-
-function titleOf(body: unknown): string {
-  const title = objectBody(body)?.title;
-  if (title === undefined || title === null) return '';
-  if (typeof title !== 'string') throw badRequest('title must be text');
-  return title.trim().slice(0, MAX_TITLE);
-}
+const titleOf = (title: string | null | undefined) => (title ?? '').trim().slice(0, MAX_TITLE);
 
 export default function conversations(app: FastifyInstance, ctx: AppContext): void {
   const store = ctx.conversations;
 
   app.get('/api/conversations', async () => store.list());
 
-  app.post('/api/conversations', async (request, reply) => {
-    const conv = store.create(titleOf(request.body));
-    return reply.code(201).send(conv);
-  });
+  // A bare POST (no body) makes an untitled conversation.
+  app.post<{ Body: NewConversationBody }>(
+    '/api/conversations',
+    { schema: { body: NewConversationBody } },
+    async (request, reply) => {
+      const conv = store.create(titleOf(request.body?.title));
+      return reply.code(201).send(conv);
+    },
+  );
 
-  app.get<{ Params: { id: string }; Querystring: { limit?: string; before?: string } }>(
+  app.get<{ Params: { id: string }; Querystring: Static<typeof ConversationPageQuery> }>(
     '/api/conversations/:id',
+    { schema: { querystring: ConversationPageQuery } },
     async (request) => {
-      const limitText = queryText(request.query, 'limit');
-      const beforeText = queryText(request.query, 'before');
+      const { limit: limitText, before: beforeText } = request.query;
       const limit = limitText === undefined ? 50 : Number(limitText);
       if (!Number.isInteger(limit) || limit < 1 || limit > 200) {
         throw badRequest('limit must be a whole number from 1 to 200');
@@ -55,12 +52,15 @@ export default function conversations(app: FastifyInstance, ctx: AppContext): vo
     },
   );
 
-  app.patch<{ Params: { id: string } }>('/api/conversations/:id', async (request) => {
-    const body = objectBody(request.body);
-    if (typeof body?.title !== 'string') throw badRequest('title must be text');
-    if (!store.rename(request.params.id, titleOf(body))) throw notFound('Conversation not found');
-    return { ok: true };
-  });
+  app.patch<{ Params: { id: string }; Body: RenameConversationBody }>(
+    '/api/conversations/:id',
+    { schema: { body: RenameConversationBody } },
+    async (request) => {
+      if (!store.rename(request.params.id, titleOf(request.body.title)))
+        throw notFound('Conversation not found');
+      return { ok: true };
+    },
+  );
 
   app.delete<{ Params: { id: string } }>('/api/conversations/:id', async (request) => {
     const { id } = request.params;

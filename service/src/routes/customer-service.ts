@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { SettingsBody, VisitBody } from '../../../contracts/requests';
+import type { Static } from '../../../contracts/schema';
 import type { Service } from '../compose';
 import { applyCsUpdate, csConfigForPage } from '../customer-service/config';
-import { badRequest } from '../http/errors';
 import { ensureLocalKey, requireLocalCommand } from '../http/local-command';
 
 /** Host of the Norv network's public web pages, where the visitors' widget script lives. */
@@ -19,7 +20,7 @@ export default function customerService(app: FastifyInstance, ctx: Service): voi
     account_id: ctx.norv.network.status().account_id ?? '',
   }));
 
-  app.post('/api/customer-service', async (request) => {
+  app.post('/api/customer-service', { schema: { body: SettingsBody } }, async (request) => {
     const config = applyCsUpdate(ctx.settings, request.body);
     return { status: 'ok', config };
   });
@@ -28,16 +29,16 @@ export default function customerService(app: FastifyInstance, ctx: Service): voi
   // reaches the agent through the Norv network, which has no client here yet.
   const { desk } = ctx;
   const localKey = ensureLocalKey(ctx.options.dataDir);
-  app.post('/api/cs/local/visit', async (request) => {
-    requireLocalCommand(request, localKey);
-    const body = request.body;
-    if (!body || typeof body !== 'object' || Array.isArray(body))
-      throw badRequest('Send a JSON body with source and text');
-    const b = body as Record<string, unknown>;
-    return desk.visit({
-      source: b.source as string,
-      text: b.text as string,
-      ...(b.visitor_id !== undefined ? { visitor_id: b.visitor_id as string } : {}),
-    });
-  });
+  app.post<{ Body: Static<typeof VisitBody> }>(
+    '/api/cs/local/visit',
+    {
+      // Only the local command may call it: that is settled before its body is looked at.
+      preValidation: async (request) => requireLocalCommand(request, localKey),
+      schema: { body: VisitBody },
+    },
+    async (request) => {
+      const { source, text, visitor_id } = request.body;
+      return desk.visit({ source, text, ...(visitor_id !== undefined ? { visitor_id } : {}) });
+    },
+  );
 }

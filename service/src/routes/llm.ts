@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { ModelTestBody, SettingsBody } from '../../../contracts/requests';
+import type { Static } from '../../../contracts/schema';
 import {
   configProblem,
   LLM_CONFIG_KEY,
@@ -16,7 +18,7 @@ export default function llm(app: FastifyInstance, ctx: AppContext): void {
   // Keys are only ever answered masked; the stored document keeps them whole.
   app.get('/api/llm/config', async () => maskedConfig(loadLlmConfig(ctx.settings)));
 
-  app.post('/api/llm/config', async (request) => {
+  app.post('/api/llm/config', { schema: { body: SettingsBody } }, async (request) => {
     const problem = configProblem(request.body);
     if (problem) throw badRequest(problem);
     const incoming = request.body as LlmConfig;
@@ -25,26 +27,30 @@ export default function llm(app: FastifyInstance, ctx: AppContext): void {
     return { ok: true };
   });
 
-  app.post('/api/llm/test', async (request) => {
-    const refuse = (status: number, message: string) =>
-      new HttpError(status, message, { extra: { ok: false } });
-    const index = (request.body as { model_index?: unknown } | undefined)?.model_index;
-    if (typeof index !== 'number' || !Number.isInteger(index))
-      throw refuse(400, 'model_index must be a whole number');
-    const model = loadLlmConfig(ctx.settings).models[index];
-    if (!model) throw refuse(400, `No model at index ${index}`);
-    const problem = modelProblem(model, index);
-    if (problem) throw refuse(400, problem);
-    const signal = AbortSignal.timeout(ctx.limits.llmTest.timeoutMs);
-    try {
-      const answer = await providerFor(model, ctx.limits.provider).probe(signal);
-      return { ok: true, ...answer };
-    } catch (err) {
-      // The client reports its own abort as a generic failure: the signal tells the time-out apart.
-      const message = signal.aborted
-        ? `The model did not answer within ${ctx.limits.llmTest.timeoutMs / 1000} s`
-        : (err as Error).message;
-      throw refuse(502, message);
-    }
-  });
+  app.post<{ Body: Static<typeof ModelTestBody> }>(
+    '/api/llm/test',
+    // Every answer of a test carries `ok`, a refused body's too.
+    { schema: { body: ModelTestBody }, attachValidation: true },
+    async (request) => {
+      const refuse = (status: number, message: string) =>
+        new HttpError(status, message, { extra: { ok: false } });
+      if (request.validationError) throw refuse(400, request.validationError.message);
+      const index = request.body.model_index;
+      const model = loadLlmConfig(ctx.settings).models[index];
+      if (!model) throw refuse(400, `No model at index ${index}`);
+      const problem = modelProblem(model, index);
+      if (problem) throw refuse(400, problem);
+      const signal = AbortSignal.timeout(ctx.limits.llmTest.timeoutMs);
+      try {
+        const answer = await providerFor(model, ctx.limits.provider).probe(signal);
+        return { ok: true, ...answer };
+      } catch (err) {
+        // The client reports its own abort as a generic failure: the signal tells the time-out apart.
+        const message = signal.aborted
+          ? `The model did not answer within ${ctx.limits.llmTest.timeoutMs / 1000} s`
+          : (err as Error).message;
+        throw refuse(502, message);
+      }
+    },
+  );
 }

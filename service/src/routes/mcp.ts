@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { EnabledBody, SettingsBody } from '../../../contracts/requests';
 import type { AppContext } from '../context';
 import { badRequest, notFound } from '../http/errors';
 import { McpRecordError, parseServerRecord, SERVER_NAME } from '../mcp/record';
@@ -9,7 +10,7 @@ export default function mcp(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/api/mcp/servers', async () => ({ servers: servers.list() }));
 
-  app.post('/api/mcp/servers', async (request) => {
+  app.post('/api/mcp/servers', { schema: { body: SettingsBody } }, async (request) => {
     let record: ReturnType<typeof parseServerRecord>;
     try {
       record = parseServerRecord(request.body);
@@ -25,14 +26,15 @@ export default function mcp(app: FastifyInstance, ctx: AppContext): void {
     return name;
   };
 
-  app.post<{ Params: { name: string } }>('/api/mcp/servers/:name/enabled', async (request) => {
-    const body = request.body as { enabled?: unknown } | undefined;
-    if (!body || typeof body !== 'object' || typeof body.enabled !== 'boolean')
-      throw badRequest('Send a JSON body with the boolean "enabled"');
-    const server = await servers.setEnabled(named(request.params.name), body.enabled);
-    if (!server) throw notFound(`No MCP server named ${request.params.name}`);
-    return { ok: true, server };
-  });
+  app.post<{ Params: { name: string }; Body: EnabledBody }>(
+    '/api/mcp/servers/:name/enabled',
+    { schema: { body: EnabledBody } },
+    async (request) => {
+      const server = await servers.setEnabled(named(request.params.name), request.body.enabled);
+      if (!server) throw notFound(`No MCP server named ${request.params.name}`);
+      return { ok: true, server };
+    },
+  );
 
   app.delete<{ Params: { name: string } }>('/api/mcp/servers/:name', async (request) => {
     if (!(await servers.remove(named(request.params.name))))

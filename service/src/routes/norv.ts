@@ -1,6 +1,8 @@
 // The agent's presence on Norv: its friends, requests and histories for the page,
 // and the local endpoints through which the command plays the other accounts.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { DeleteSessionsBody, MessagesQuery, SessionsQuery } from '../../../contracts/requests';
+import type { Static } from '../../../contracts/schema';
 import { accountId, sessionId } from '../adapters/norv';
 import type { Service } from '../compose';
 import { badRequest } from '../http/errors';
@@ -63,29 +65,33 @@ export default function norv(app: FastifyInstance, ctx: Service): void {
   });
 
   // ---- private histories ----
-  app.get('/api/norv/messages/sessions', async (request) => {
-    const friendId = knownId(query(request).friend_id, 'friend_id');
-    return { sessions: network.sessions(friendId) };
-  });
+  app.get<{ Querystring: Static<typeof SessionsQuery> }>(
+    '/api/norv/messages/sessions',
+    { schema: { querystring: SessionsQuery } },
+    async (request) => {
+      return { sessions: network.sessions(request.query.friend_id) };
+    },
+  );
 
-  app.get('/api/norv/messages', async (request) => {
-    const q = query(request);
-    const friendId = knownId(q.friend_id, 'friend_id');
-    const limit = limitOf(q.limit);
-    const session = typeof q.session_id === 'string' && q.session_id ? q.session_id : undefined;
-    return { messages: network.messages(friendId, limit, session) };
-  });
+  app.get<{ Querystring: Static<typeof MessagesQuery> }>(
+    '/api/norv/messages',
+    { schema: { querystring: MessagesQuery } },
+    async (request) => {
+      const { friend_id: friendId, limit, session_id: session } = request.query;
+      return { messages: network.messages(friendId, limitOf(limit), session || undefined) };
+    },
+  );
 
-  app.post('/api/norv/messages/sessions/delete', async (request) => {
-    const body = bodyOf(request, 'session_ids');
-    const ids = body.session_ids;
-    if (!Array.isArray(ids) || ids.length === 0 || ids.some((id) => typeof id !== 'string' || !id))
-      throw badRequest('session_ids must be a non-empty list of session ids');
-    const { deleted, sessions } = network.deleteSessions(ids as string[]);
-    // The chat conversation mirroring a session is the same exchange: it goes with it.
-    for (const s of sessions) if (s.conv_id) ctx.conversations.delete(s.conv_id);
-    return { ok: true, deleted, sessions: sessions.length };
-  });
+  app.post<{ Body: Static<typeof DeleteSessionsBody> }>(
+    '/api/norv/messages/sessions/delete',
+    { schema: { body: DeleteSessionsBody } },
+    async (request) => {
+      const { deleted, sessions } = network.deleteSessions(request.body.session_ids);
+      // The chat conversation mirroring a session is the same exchange: it goes with it.
+      for (const s of sessions) if (s.conv_id) ctx.conversations.delete(s.conv_id);
+      return { ok: true, deleted, sessions: sessions.length };
+    },
+  );
 
   // ---- groups ----
   app.get('/api/norv/groups', async () => ({ groups: network.groups() }));

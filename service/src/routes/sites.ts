@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { SettingsBody } from '../../../contracts/requests';
+import type { Static } from '../../../contracts/schema';
 import { checkProfileName, hasDisplay } from '../adapters/browser';
 import { siteHosts } from '../adapters/browser/cookies';
 import type { Service } from '../compose';
@@ -81,14 +83,18 @@ export default function sites(app: FastifyInstance, ctx: Service): void {
 
   app.get<Named>('/api/sites/:name', async (request) => withProfile(store.require(request.params.name)));
 
-  app.post('/api/sites', async (request) => {
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    const fields = readSiteFields(body);
-    const name = checkSiteName(body.name);
-    return { ok: true, site: await withProfile(store.add(name, fields)) };
-  });
+  app.post<{ Body: Static<typeof SettingsBody> }>(
+    '/api/sites',
+    { schema: { body: SettingsBody } },
+    async (request) => {
+      const { body } = request;
+      const fields = readSiteFields(body);
+      const name = checkSiteName(body.name);
+      return { ok: true, site: await withProfile(store.add(name, fields)) };
+    },
+  );
 
-  app.put<Named>('/api/sites/:name', async (request) => {
+  app.put<Named>('/api/sites/:name', { schema: { body: SettingsBody } }, async (request) => {
     store.requireCustom(request.params.name, 'edited');
     const fields = readSiteFields(request.body, true);
     return { ok: true, site: await withProfile(store.edit(request.params.name, fields)) };

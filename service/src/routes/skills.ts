@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { EnabledBody } from '../../../contracts/requests';
 import type { Service } from '../compose';
-import { badRequest } from '../http/errors';
 
 /** The local skills: listing, details and switching them (the market is in clawhub.ts). */
 export default function skills(app: FastifyInstance, ctx: Service): void {
@@ -13,13 +13,15 @@ export default function skills(app: FastifyInstance, ctx: Service): void {
     registry.detail(request.params.name),
   );
 
-  app.post<{ Params: { name: string } }>('/api/skills/:name/toggle', async (request) => {
-    const body = request.body as { enabled?: unknown } | undefined;
-    if (!body || typeof body !== 'object' || typeof body.enabled !== 'boolean')
-      throw badRequest('Send a JSON body with the boolean "enabled"');
-    // An MCP server's tool is switched like a skill; the skill registry knows none of them.
-    if (!ctx.mcpServers.toggle(request.params.name, body.enabled))
-      registry.toggle(request.params.name, body.enabled);
-    return { ok: true, name: request.params.name, enabled: body.enabled };
-  });
+  app.post<{ Params: { name: string }; Body: EnabledBody }>(
+    '/api/skills/:name/toggle',
+    { schema: { body: EnabledBody } },
+    async (request) => {
+      const { body } = request;
+      // An MCP server's tool is switched like a skill; the skill registry knows none of them.
+      if (!ctx.mcpServers.toggle(request.params.name, body.enabled))
+        registry.toggle(request.params.name, body.enabled);
+      return { ok: true, name: request.params.name, enabled: body.enabled };
+    },
+  );
 }

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline, type Readable, Transform } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { FolderQuery, WorkDirBody } from '../../../contracts/requests';
+import type { Static } from '../../../contracts/schema';
 import {
   FOLDER,
   type Opened,
@@ -217,58 +219,66 @@ export default async function workdir(app: FastifyInstance, ctx: AppContext): Pr
 
   app.get('/api/workdir', async () => ({ path: ctx.options.workDir }));
 
-  app.put('/api/workdir', async (request) => {
-    const body = request.body as { path?: unknown } | undefined;
-    const wanted = await checkNewWorkDir(body?.path, ctx.options.dataDir);
-    // The agent's tools read the location on every call, so they follow at once; the sandbox too.
-    ctx.options.workDir = wanted;
-    ctx.sandbox = prepareAgentSandbox(ctx.options);
-    if (sandboxWarns(ctx.sandbox)) request.log.warn(describeSandbox(ctx.sandbox));
-    ctx.settings.set(WORKDIR_SETTING, wanted);
-    return { ok: true, path: wanted };
-  });
+  app.put<{ Body: Static<typeof WorkDirBody> }>(
+    '/api/workdir',
+    { schema: { body: WorkDirBody } },
+    async (request) => {
+      const wanted = await checkNewWorkDir(request.body.path, ctx.options.dataDir);
+      // The agent's tools read the location on every call, so they follow at once; the sandbox too.
+      ctx.options.workDir = wanted;
+      ctx.sandbox = prepareAgentSandbox(ctx.options);
+      if (sandboxWarns(ctx.sandbox)) request.log.warn(describeSandbox(ctx.sandbox));
+      ctx.settings.set(WORKDIR_SETTING, wanted);
+      return { ok: true, path: wanted };
+    },
+  );
 
-  app.get<{ Querystring: { path?: string } }>('/api/workdir/files', async (request) => {
-    const given = request.query.path ?? '';
-    const root = await workRoot(ctx.options.workDir);
-    const listed: Array<{ name: string; path: string; type: string; size?: number; modified?: string }> = [];
-    let dir: Opened;
-    try {
-      dir = await openRequested(ctx.options.workDir, given, FOLDER);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOTDIR')
-        throw badRequest(`Not a folder: ${shortened(given, 200)}`);
-      statError(err, given);
-    }
-    try {
-      let entries: fs.Dirent[];
+  app.get<{ Querystring: Static<typeof FolderQuery> }>(
+    '/api/workdir/files',
+    { schema: { querystring: FolderQuery } },
+    async (request) => {
+      const given = request.query.path ?? '';
+      const root = await workRoot(ctx.options.workDir);
+      const listed: Array<{ name: string; path: string; type: string; size?: number; modified?: string }> =
+        [];
+      let dir: Opened;
       try {
-        entries = await fs.promises.readdir(dir.at, { withFileTypes: true });
+        dir = await openRequested(ctx.options.workDir, given, FOLDER);
       } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOTDIR')
+          throw badRequest(`Not a folder: ${shortened(given, 200)}`);
         statError(err, given);
       }
-      const base = path.relative(root, dir.real).split(path.sep).filter(Boolean).join('/');
-      for (let start = 0; start < entries.length && start < LIST_LIMIT; start += STAT_BATCH) {
-        // Plain stat calls in small batches: far quicker than thousands of queued async ones, and the
-        // event loop still gets a turn between batches.
-        if (start > 0) await new Promise((r) => setImmediate(r));
-        for (const e of entries.slice(start, Math.min(start + STAT_BATCH, LIST_LIMIT))) {
-          listed.push(describeEntry(root, dir.at, base, e.name));
+      try {
+        let entries: fs.Dirent[];
+        try {
+          entries = await fs.promises.readdir(dir.at, { withFileTypes: true });
+        } catch (err) {
+          statError(err, given);
         }
+        const base = path.relative(root, dir.real).split(path.sep).filter(Boolean).join('/');
+        for (let start = 0; start < entries.length && start < LIST_LIMIT; start += STAT_BATCH) {
+          // Plain stat calls in small batches: far quicker than thousands of queued async ones, and the
+          // event loop still gets a turn between batches.
+          if (start > 0) await new Promise((r) => setImmediate(r));
+          for (const e of entries.slice(start, Math.min(start + STAT_BATCH, LIST_LIMIT))) {
+            listed.push(describeEntry(root, dir.at, base, e.name));
+          }
+        }
+      } finally {
+        await dir.handle.close();
       }
-    } finally {
-      await dir.handle.close();
-    }
-    // Folders first, then by name; the page shows the order it gets.
-    listed.sort((a, b) =>
-      a.type === 'dir' && b.type !== 'dir'
-        ? -1
-        : b.type === 'dir' && a.type !== 'dir'
-          ? 1
-          : byName(a.name, b.name),
-    );
-    return listed;
-  });
+      // Folders first, then by name; the page shows the order it gets.
+      listed.sort((a, b) =>
+        a.type === 'dir' && b.type !== 'dir'
+          ? -1
+          : b.type === 'dir' && a.type !== 'dir'
+            ? 1
+            : byName(a.name, b.name),
+      );
+      return listed;
+    },
+  );
 
   app.delete<PathParam>('/api/workdir/delete/:path', async (request) => {
     const given = request.params.path;

@@ -38,12 +38,9 @@ const STEPS = [
 export const RUNS_KEPT = 50;
 
 /** A step as the page sends it; fields it does not know are kept as they came. */
-export interface StepRecord {
-  type: string;
-  name?: string;
-  params?: Record<string, unknown>;
-  [field: string]: unknown;
-}
+export type { StepRecord } from '../../../contracts/records';
+
+import type { StepRecord } from '../../../contracts/records';
 
 export interface StepLog {
   index: number;

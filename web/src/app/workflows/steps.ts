@@ -1,13 +1,11 @@
 // The twelve workflow step types, the editor of each parameter, and how a parameter form is read.
+
+import type { StepRecord as StoredStep } from '../../../../contracts/records';
 import { escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
 
-export interface StepRecord {
-  type?: string;
-  name?: string;
-  params?: Record<string, unknown>;
-  [field: string]: unknown;
-}
+/** A step as the editor holds it: a new one has no type yet. */
+export type StepRecord = Partial<StoredStep>;
 
 export interface StepTypeEntry {
   label: string;
