@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { descriptorChecks } from './agent/tools/paths';
-import { describeSandbox, sandboxWarns as warnsAbout } from './agent/tools/sandbox';
 import { buildApp } from './app';
 import { OptionsError, resolveOptions, USAGE, wantsHelp, writeTokenFile } from './options';
+import { describeSandbox, sandboxWarns as warnsAbout } from './sandbox';
 import { withSourceStack } from './stack';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

@@ -3,8 +3,8 @@
 import { createHash } from 'node:crypto';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import type { SandboxPlan } from '../agent/tools/sandbox';
 import type { ToolOutcome } from '../agent/tools/types';
+import type { SandboxPlan } from '../sandbox';
 import { redact } from '../workflows/secrets';
 import { fillSecrets, type McpServerRecord } from './record';
 // The stdio transport and the SDK load only once a server is started: an idle service holds neither.

@@ -3,8 +3,8 @@ import type { ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
-import { killGroup } from '../agent/tools/bounded';
-import { type SandboxPlan, spawnSandboxed } from '../agent/tools/sandbox';
+import { type SandboxPlan, spawnSandboxed } from '../sandbox';
+import { killGroup } from '../sandbox/bounded';
 
 /**
  * Messages on stdio are one JSON text per line. Read here rather than with the SDK's reader, whose

@@ -13,11 +13,11 @@ import {
   statLinkTarget,
   workRoot,
 } from '../agent/tools/paths';
-import { describeSandbox, prepareAgentSandbox, sandboxWarns } from '../agent/tools/sandbox';
 import { ToolError } from '../agent/tools/types';
 import type { AppContext } from '../context';
 import { badRequest, HttpError, notFound } from '../http/errors';
 import { quoted, shortened } from '../quoted';
+import { describeSandbox, prepareAgentSandbox, sandboxWarns } from '../sandbox';
 import { dispositionName } from './files';
 
 /** Setting that holds the work directory chosen in the page; start-up reads it. */

@@ -6,10 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ToolSpec } from '../agent/providers/types';
 import { TOOLS } from '../agent/tools';
-import type { SandboxPlan } from '../agent/tools/sandbox';
 import type { ToolContext, ToolOutcome } from '../agent/tools/types';
 import type { SkillControl } from '../context';
 import { notFound, Refusal } from '../errors';
+import type { SandboxPlan } from '../sandbox';
 import type { DB } from '../store/db';
 import { availableCli, type CliCommand } from './cli';
 import {

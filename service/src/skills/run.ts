@@ -1,7 +1,8 @@
 // Running a Python skill: `python3 <entry>` in the work directory, its parameters as JSON on
 // standard input, with a time limit and the same output limits as the `command` tool.
-import { agentEnv, keptWithNote, runBounded } from '../agent/tools/bounded';
-import type { SandboxPlan } from '../agent/tools/sandbox';
+
+import type { SandboxPlan } from '../sandbox';
+import { agentEnv, keptWithNote, runBounded } from '../sandbox/bounded';
 
 /** Output kept for the result; the page sees more while it streams. Same as the `command` tool. */
 export const RESULT_LIMIT = 100 * 1024;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { agentEnv, keptWithNote, runBounded } from '../agent/tools/bounded';
-import type { SandboxPlan } from '../agent/tools/sandbox';
+import type { SandboxPlan } from '../sandbox';
+import { agentEnv, keptWithNote, runBounded } from '../sandbox/bounded';
 
 /** Output kept per step. */
 export const OUTPUT_LIMIT = 100 * 1024;

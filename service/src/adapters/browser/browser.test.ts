@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { prepareBrowserUser } from '../../agent/tools/sandbox';
+import { prepareBrowserUser } from '../../sandbox';
 import { BrowserAdapter, checkProfileName, findChromium, hasDisplay, launchArgs } from './index';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-browser-'));

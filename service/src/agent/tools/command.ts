@@ -1,4 +1,4 @@
-import { agentEnv, keptWithNote, runBounded } from './bounded';
+import { agentEnv, keptWithNote, runBounded } from '../../sandbox/bounded';
 import { numberArg, schema, stringArg, type Tool, ToolError } from './types';
 
 const DEFAULT_TIMEOUT_S = 60;

@@ -1,6 +1,6 @@
+import type { SandboxPlan } from '../../sandbox';
 import type { DB } from '../../store/db';
 import type { UploadStore } from '../../store/uploads';
-import type { SandboxPlan } from './sandbox';
 
 export interface ToolContext {
   workDir: string;

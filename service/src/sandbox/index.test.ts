@@ -3,12 +3,12 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeApp, type TestApp } from '../../../../test/fixtures/app';
-import { runStepProcess } from '../../workflows/process';
-import { LLM_CONFIG_KEY } from '../config';
-import { runTool } from './index';
-import { describeSandbox, type SandboxPlan, sandboxedSpawnArgs } from './sandbox';
-import type { ToolContext } from './types';
+import { makeApp, type TestApp } from '../../../test/fixtures/app';
+import { LLM_CONFIG_KEY } from '../agent/config';
+import { runTool } from '../agent/tools/index';
+import type { ToolContext } from '../agent/tools/types';
+import { runStepProcess } from '../workflows/process';
+import { describeSandbox, type SandboxPlan, sandboxedSpawnArgs } from './index';
 
 const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 const KEY = 'sk-live-secret-key-424242';

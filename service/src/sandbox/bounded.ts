@@ -2,7 +2,7 @@
 // agent's sandbox, in its own process group so a time-out or a stop reaches everything it started,
 // with its output kept to a limit, and an environment of a short allow-list (never the service's own).
 import { StringDecoder } from 'node:string_decoder';
-import { allowedEnv, type SandboxPlan, spawnSandboxed } from './sandbox';
+import { allowedEnv, type SandboxPlan, spawnSandboxed } from './index';
 
 const KILL_GRACE_MS = 2000;
 /** Background children may hold the pipes open after the program exits; they get this long. */
