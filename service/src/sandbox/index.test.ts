@@ -246,6 +246,7 @@ describe('the program line of a sandboxed call', () => {
     workDir: '/d/w',
     hidden: ['/t/token'],
     shared: ['/d/skills'],
+    readable: ['/tmp/checkout'],
     tmpRoot: '/d/tmp',
   };
   const plans: [string, Exclude<SandboxPlan, { kind: 'none' }>][] = [
@@ -270,7 +271,7 @@ describe('the program line of a sandboxed call', () => {
       const inner = plan.bwrap ? '/tmp' : '/d/tmp/c1';
       if (plan.bwrap) {
         expect(line).toMatch(
-          /--unshare-all --die-with-parent --new-session --ro-bind \/ \/ .*--bind \/d\/tmp\/c1 \/tmp --tmpfs \/d --bind \/d\/w \/d\/w --ro-bind \/d\/skills \/d\/skills --ro-bind \/dev\/null \/t\/token/,
+          /--unshare-all --die-with-parent --new-session --ro-bind \/ \/ .*--bind \/d\/tmp\/c1 \/tmp --ro-bind \/tmp\/checkout \/tmp\/checkout --tmpfs \/d --bind \/d\/w \/d\/w --ro-bind \/d\/skills \/d\/skills --ro-bind \/dev\/null \/t\/token/,
         );
         expect(line).not.toMatch(/--bind \/ \/|--dev-bind|--share-net/);
       } else {
@@ -378,7 +379,7 @@ describe.runIf(asRoot)('what a command of the agent tries, run by a root service
   });
 
   it.each([
-    ['the checkout', path.resolve(import.meta.dirname, '../../../../web/static/chat.js')],
+    ['the checkout', path.resolve(import.meta.dirname, '../../../web/static/chat.js')],
     ['the root folder', '/kestrin-probe-written'],
     ['the system temporary folder', path.join(os.tmpdir(), 'kestrin-probe-written')],
   ])('cannot write into %s', async (_name, file) => {

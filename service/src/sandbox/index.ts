@@ -35,6 +35,11 @@ interface Confined {
   workDir: string;
   hidden: string[];
   shared: string[];
+  /**
+   * Folders shown read-only again over the call's own `/tmp`: the service's own installation when it
+   * lives under /tmp (a checkout there), so its programs and packages stay runnable.
+   */
+  readable: string[];
   /** Holds each call's own temporary folder (swept at start). */
   tmpRoot: string;
   note?: string;
@@ -298,7 +303,7 @@ export function sweepSandboxTmp(dataDir: string): void {
 export function prepareSandbox(
   dataDir: string,
   workDir: string,
-  opts: { hidden?: string[]; shared?: string[] } = {},
+  opts: { hidden?: string[]; shared?: string[]; readable?: string[] } = {},
 ): SandboxPlan {
   dataDir = fs.realpathSync(dataDir);
   workDir = fs.realpathSync(workDir);
@@ -317,6 +322,10 @@ export function prepareSandbox(
     workDir,
     hidden: hidden.filter((f) => fs.existsSync(f)),
     shared,
+    readable: (opts.readable ?? [])
+      .filter((dir) => fs.existsSync(dir))
+      .map((dir) => fs.realpathSync(dir))
+      .filter((dir) => dir === '/tmp' || dir.startsWith('/tmp/')),
     tmpRoot,
   };
   const candidates: Exclude<SandboxPlan, { kind: 'none' }>[] = [];
@@ -412,11 +421,13 @@ export function prepareAgentSandbox(options: {
   dataDir: string;
   workDir: string;
   tokenFile?: string;
+  webDir?: string;
 }): SandboxPlan {
   // Skills (downloaded code) run in the sandbox too, so it may read their folder.
   return prepareSandbox(options.dataDir, options.workDir, {
     hidden: options.tokenFile ? [options.tokenFile] : [],
     shared: [path.join(options.dataDir, 'skills')],
+    readable: options.webDir ? [path.dirname(options.webDir)] : [],
   });
 }
 
@@ -490,6 +501,7 @@ export function sandboxedSpawnArgs(
       '--bind',
       tmp,
       '/tmp',
+      ...plan.readable.flatMap((dir) => ['--ro-bind', dir, dir]),
       '--tmpfs',
       plan.dataDir,
       '--bind',
