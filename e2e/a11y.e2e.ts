@@ -2,26 +2,13 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { expectIdle, typeAndSend } from './chat-helpers';
-import { expect, fakeModelTest, openPage } from './fixtures';
+import { expect, fakeModelTest, openPage, TOOL_SCREENS as SCREENS } from './fixtures';
 
 // axe-core (the WCAG 2 A and AA rules) over the chat with a finished reply and over every tool
 // screen as it first shows, in both themes and languages. Only serious and critical findings fail.
 
 // Evaluated rather than added as a script tag: the page's content policy refuses inline scripts.
 const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-const SCREENS: ReadonlyArray<{ button: string; dialog: string }> = [
-  { button: 'btn-settings', dialog: 'settings-dialog' },
-  { button: 'btn-system-prompt', dialog: 'system-prompt-dialog' },
-  { button: 'btn-agent-status', dialog: 'status-dialog' },
-  { button: 'btn-skills', dialog: 'skills-dialog' },
-  { button: 'btn-sites', dialog: 'sites-dialog' },
-  { button: 'btn-workflows', dialog: 'workflows-dialog' },
-  { button: 'btn-alarms', dialog: 'alarms-dialog' },
-  { button: 'btn-files', dialog: 'files-dialog' },
-  { button: 'btn-tts-settings', dialog: 'tts-settings-dialog' },
-  { button: 'btn-customer-service', dialog: 'cs-dialog' },
-];
 
 const REPLY =
   'Here is the code:\n\n```python\nprint("hi")\n```\n\n| Tool | Calls |\n|:--|--:|\n| read_file | 3 |\n| command | 1 |\n\nDone.';

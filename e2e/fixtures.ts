@@ -62,4 +62,18 @@ export async function openPage(page: import('@playwright/test').Page, path = '/'
   );
 }
 
+/** Every tool screen: the drawer button that opens it and the dialog it shows in. */
+export const TOOL_SCREENS: ReadonlyArray<{ button: string; dialog: string }> = [
+  { button: 'btn-settings', dialog: 'settings-dialog' },
+  { button: 'btn-system-prompt', dialog: 'system-prompt-dialog' },
+  { button: 'btn-agent-status', dialog: 'status-dialog' },
+  { button: 'btn-skills', dialog: 'skills-dialog' },
+  { button: 'btn-sites', dialog: 'sites-dialog' },
+  { button: 'btn-workflows', dialog: 'workflows-dialog' },
+  { button: 'btn-alarms', dialog: 'alarms-dialog' },
+  { button: 'btn-files', dialog: 'files-dialog' },
+  { button: 'btn-tts-settings', dialog: 'tts-settings-dialog' },
+  { button: 'btn-customer-service', dialog: 'cs-dialog' },
+];
+
 export { expect };

@@ -1,21 +1,8 @@
 import type { Page } from '@playwright/test';
-import { expect, openPage, test } from './fixtures';
+import { expect, openPage, TOOL_SCREENS as SCREENS, test } from './fixtures';
 
 // The page by keyboard alone: a window opened from a control takes focus, keeps Tab inside while
 // it is modal, closes on Escape and gives focus back; the panel takes focus without trapping it.
-
-const SCREENS: ReadonlyArray<{ button: string; dialog: string }> = [
-  { button: 'btn-settings', dialog: 'settings-dialog' },
-  { button: 'btn-system-prompt', dialog: 'system-prompt-dialog' },
-  { button: 'btn-agent-status', dialog: 'status-dialog' },
-  { button: 'btn-skills', dialog: 'skills-dialog' },
-  { button: 'btn-sites', dialog: 'sites-dialog' },
-  { button: 'btn-workflows', dialog: 'workflows-dialog' },
-  { button: 'btn-alarms', dialog: 'alarms-dialog' },
-  { button: 'btn-files', dialog: 'files-dialog' },
-  { button: 'btn-tts-settings', dialog: 'tts-settings-dialog' },
-  { button: 'btn-customer-service', dialog: 'cs-dialog' },
-];
 
 /** The id (or tag and class) of the focused element, and whether it lies inside `scope`. */
 const focused = (page: Page, scope: string) =>

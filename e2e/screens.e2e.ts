@@ -1,22 +1,9 @@
 import type { Page } from '@playwright/test';
 import { CATALOGUE } from '../web/src/app/catalogue';
-import { expect, openPage, test } from './fixtures';
+import { expect, openPage, TOOL_SCREENS as SCREENS, test } from './fixtures';
 
 // Every tool screen as a new user meets it: opened from the drawer's footer, at a wide window (a
 // panel) and a phone's width (a dialog), in both languages, with nothing refused or failing.
-
-const SCREENS: ReadonlyArray<{ button: string; dialog: string }> = [
-  { button: 'btn-settings', dialog: 'settings-dialog' },
-  { button: 'btn-system-prompt', dialog: 'system-prompt-dialog' },
-  { button: 'btn-agent-status', dialog: 'status-dialog' },
-  { button: 'btn-skills', dialog: 'skills-dialog' },
-  { button: 'btn-sites', dialog: 'sites-dialog' },
-  { button: 'btn-workflows', dialog: 'workflows-dialog' },
-  { button: 'btn-alarms', dialog: 'alarms-dialog' },
-  { button: 'btn-files', dialog: 'files-dialog' },
-  { button: 'btn-tts-settings', dialog: 'tts-settings-dialog' },
-  { button: 'btn-customer-service', dialog: 'cs-dialog' },
-];
 
 /** Console errors and warnings, uncaught exceptions and failed responses of the page. */
 function watchProblems(page: Page): string[] {
