@@ -49,6 +49,8 @@ const quietHost = (onNotify = () => {}) => ({
   workflows: () => undefined,
   timeZoneSetting: () => null,
   saveTimeZoneSetting: () => {},
+  zoneInUse: () => null,
+  saveZoneInUse: () => {},
 });
 
 async function timerLateness(wait) {
