@@ -113,3 +113,18 @@ export function fillLists(db, workDir) {
   fs.mkdirSync(folder, { recursive: true });
   for (let i = 0; i < STORED; i++) fs.writeFileSync(path.join(folder, `file-${i}.txt`), 'x'.repeat(i % 500));
 }
+
+/**
+ * A service whose long lists hold 10,000 records each: started once to make the tables, filled,
+ * then started again to load them as at any start. `dataDir` is the caller's to remove.
+ */
+export async function startWithLists(startService, prefix) {
+  const os = await import('node:os');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const first = await startService([], {}, dataDir);
+  await first.stop();
+  const seed = openServiceDb(first);
+  fillLists(seed, first.workDir);
+  seed.close();
+  return { service: await startService([], {}, dataDir), dataDir };
+}

@@ -3,9 +3,8 @@
 // one readdir and a stat per entry), over the same loopback, in the same run.
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
-import { fillLists, openServiceDb, STORED } from './lib.mjs';
+import { openServiceDb, STORED, startWithLists } from './lib.mjs';
 import { importTs } from './load-ts.mjs';
 
 const REQUESTS = 20;
@@ -55,14 +54,7 @@ function floorServer(db, workDir) {
 
 export async function run() {
   const { startService } = await importTs('test/fixtures/service.ts');
-  // Started once to make the tables, filled, then started again to load them as at any start.
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-lists-'));
-  const first = await startService([], {}, dataDir);
-  await first.stop();
-  const seed = openServiceDb(first);
-  fillLists(seed, first.workDir);
-  seed.close();
-  const service = await startService([], {}, dataDir);
+  const { service, dataDir } = await startWithLists(startService, 'kestrin-lists-');
   const url = service.url.replace(/\/$/, '');
   const db = openServiceDb(service);
   const floor = await floorServer(db, service.workDir);

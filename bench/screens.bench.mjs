@@ -1,10 +1,8 @@
 // The screens that show long lists, with 10,000 records each: from opening the screen to the first
 // frame that shows the rows, and the longest frame while scrolling through them, in Chromium.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { chromium } from '@playwright/test';
-import { fillLists, openServiceDb, STORED } from './lib.mjs';
+import { STORED, startWithLists } from './lib.mjs';
 import { importTs } from './load-ts.mjs';
 import { chromiumPath } from './page.bench.mjs';
 
@@ -99,13 +97,7 @@ function scrollAndTime(page, row, frames) {
 
 export async function run() {
   const { startService } = await importTs('test/fixtures/service.ts');
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-screens-'));
-  const first = await startService([], {}, dataDir);
-  await first.stop();
-  const seed = openServiceDb(first);
-  fillLists(seed, first.workDir);
-  seed.close();
-  const service = await startService([], {}, dataDir);
+  const { service, dataDir } = await startWithLists(startService, 'kestrin-screens-');
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     console.log('screens with 10,000 rows (desktop, 1280x800)');
