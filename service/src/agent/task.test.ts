@@ -25,6 +25,29 @@ describe('task manager and event log', () => {
     expect(tasks.running).toBeNull();
   });
 
+  test('a task that has sent done is no longer running, though its run has not settled yet', async () => {
+    const tasks = new TaskManager();
+    let settle = () => {};
+    const task = tasks.start('c0', async (t) => {
+      t.emit({ type: 'text_start' });
+      t.emit({ type: 'done' });
+      // What a run may still await after its last event (a store write, a title).
+      await new Promise<void>((resolve) => {
+        settle = resolve;
+      });
+    })!;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(task.isEnded).toBe(false);
+    // A page that reopens the conversation now gets it as saved, not as a task to re-join.
+    expect(tasks.running).toBeNull();
+    expect(tasks.runningConversation()).toBeNull();
+    expect(tasks.runningTaskId()).toBeNull();
+    // And a new send is not refused as "already running".
+    expect(tasks.start('c0b', async () => {})).not.toBeNull();
+    settle();
+    await task.whenEnded;
+  });
+
   test('a listener that throws loses its place; the others and the task go on', async () => {
     const tasks = new TaskManager();
     const task = tasks.start('c2', async (t) => {

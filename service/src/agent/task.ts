@@ -141,8 +141,14 @@ function lineOf(entry: Merged): string {
 export class TaskManager implements TaskControl {
   private current: Task | null = null;
 
+  /**
+   * The task still at work: one that has sent `done` is over for every caller, though its run may
+   * take a few more turns to settle (a page that reopens the conversation at once must see it saved,
+   * not marked as running).
+   */
   get running(): Task | null {
-    return this.current && !this.current.isEnded ? this.current : null;
+    const task = this.current;
+    return task && !task.isEnded && task.lastType !== 'done' ? task : null;
   }
 
   runningConversation(): string | null {
