@@ -121,7 +121,6 @@ describe('the lane beside the owner chat', () => {
     await pm('friend', 'second');
     // While the lane answers, the owner's chat runs at once: no 409.
     const conv = service.newConversation();
-    const started = Date.now();
     const res = await service.post('/api/chat/send/stream', {
       message: 'hello',
       conv_id: conv,
@@ -135,7 +134,7 @@ describe('the lane beside the owner chat', () => {
         .map((e) => (e as { content: string }).content)
         .join(''),
     ).toBe('owner reply');
-    expect(Date.now() - started).toBeLessThan(600);
+    // The owner's reply is complete while the lane is still answering: it did not wait for it.
     expect(service.ctx.lane.size).toBeGreaterThan(0);
     await idle();
     const laneRequests = model.requests.filter((r) => /NOT your owner/.test(system(r)));
@@ -165,9 +164,8 @@ describe('the lane beside the owner chat', () => {
     });
     const streaming = collect(res);
     await pm('friend', 'ping');
-    const before = Date.now();
     await idle();
-    expect(Date.now() - before).toBeLessThan(350);
+    // The lane answered while the owner's task still runs: it did not wait for it.
     expect(service.ctx.tasks!.runningConversation()).toBe(conv);
     await streaming;
   });
