@@ -1,5 +1,6 @@
 // Helpers shared by the benchmarks: timing repeated requests, JSON requests, following a task stream.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -119,7 +120,6 @@ export function fillLists(db, workDir) {
  * then started again to load them as at any start. `dataDir` is the caller's to remove.
  */
 export async function startWithLists(startService, prefix) {
-  const os = await import('node:os');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   const first = await startService([], {}, dataDir);
   await first.stop();

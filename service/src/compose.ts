@@ -17,7 +17,6 @@ import { McpManager } from './mcp/manager';
 import { McpStore } from './mcp/store';
 import type { ServiceOptions } from './options';
 import { prepareAgentSandbox, prepareBrowserUser, sweepSandboxTmp } from './sandbox';
-import { agentEnv } from './sandbox/bounded';
 import { reconcileInstalls } from './skills/install';
 import { SkillRegistry } from './skills/registry';
 import { ConversationStore } from './store/conversations';
@@ -99,7 +98,6 @@ export function composeService(options: ServiceOptions, log: ServiceLog): Servic
     sandbox: () => service.sandbox,
     workDir: () => service.options.workDir,
     secret: (name) => secrets.value(name),
-    baseEnv: () => agentEnv(),
     limits: options.mcpLimits,
     warn: (message) => log.warn(message),
   });

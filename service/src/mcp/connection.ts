@@ -45,8 +45,6 @@ export interface ConnectionDeps {
   sandbox(): SandboxPlan | undefined;
   workDir(): string;
   secret(name: string): string | undefined;
-  /** The environment a sandboxed program gets before the server's own variables. */
-  baseEnv(): NodeJS.ProcessEnv;
   limits: McpLimits;
   warn(message: string): void;
   /** The status or the tool list changed. */
@@ -136,7 +134,8 @@ export class McpConnection {
           command: this.record.command,
           args: this.record.args,
           cwd: this.deps.workDir(),
-          env: { ...this.deps.baseEnv(), ...env },
+          // The sandbox adds its allow-list of the service's variables.
+          env,
           sandbox: this.deps.sandbox(),
         });
       } else {
