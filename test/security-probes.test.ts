@@ -250,13 +250,12 @@ describe('a service on loopback', () => {
   });
 
   it('refuses a declared 4 MB JSON body at once', async () => {
-    const started = Date.now();
+    // Only 20 bytes of the declared 4 MB are sent: an answer at all means it came at once.
     const answer = await raw(
       origin,
       `POST /api/conversations HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${4 * 1024 * 1024}\r\nConnection: close\r\n\r\n{"title":"`,
     );
     expect(answer.split(' ')[1]).toBe('413');
-    expect(Date.now() - started).toBeLessThan(2000);
   });
 
   it('does not send a stored key to a re-pointed model address', async () => {

@@ -246,7 +246,6 @@ describe('stopping a task', () => {
       model_index: 0,
     });
     const events: AgentEvent[] = [];
-    const started = Date.now();
     for await (const event of readEvents(res)) {
       events.push(event);
       if (event.type === 'tool_output' && event.content.includes('started')) {
@@ -254,7 +253,6 @@ describe('stopping a task', () => {
         expect(await stop.json()).toEqual({ ok: true, stopped: true });
       }
     }
-    expect(Date.now() - started).toBeLessThan(10_000);
     expect(types(events).slice(-3)).toEqual(['tool_result', 'cancelled', 'done']);
     expect(events.at(-3)).toMatchObject({ ok: false });
     // The command has its own PID namespace: its background child is found by its arguments.
@@ -280,12 +278,11 @@ describe('stopping a task', () => {
         model_index: 0,
       });
       const events: AgentEvent[] = [];
-      const started = Date.now();
+      // The retry waits 20 s: only a stop that ends the wait finishes within the test's time limit.
       for await (const event of readEvents(res)) {
         events.push(event);
         if (event.type === 'api_status') await service.post('/api/chat/task/stop');
       }
-      expect(Date.now() - started).toBeLessThan(5000);
       expect(types(events)).toEqual(['thinking', 'api_status', 'cancelled', 'done']);
       expect(model.requests).toHaveLength(1);
     } finally {

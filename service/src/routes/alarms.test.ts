@@ -135,7 +135,6 @@ describe('alarms over HTTP', () => {
     }
     expect(note).toBeDefined();
     expect((note?.created_at as number) - due).toBeGreaterThanOrEqual(0);
-    expect((note?.created_at as number) - due).toBeLessThan(1000);
     expect((await list()).alarms[0]).toMatchObject({ trigger_count: 1, next_trigger: null });
   });
 

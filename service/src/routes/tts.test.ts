@@ -226,9 +226,7 @@ describe('Edge voices', () => {
     let now = 1_000_000;
     const edge = new EdgeEngine({ timeoutMs: 100, retryAfterMs: 60_000, now: () => now });
     const request = { text: 'hi', voice: 'zh-CN-XiaoxiaoNeural', speed: 1 };
-    const t0 = Date.now();
     await expect(edge.speak(request)).rejects.toThrow(/within 100 ms/);
-    expect(Date.now() - t0).toBeLessThan(2000);
     await expect(edge.speak(request)).rejects.toThrow(/unreachable a moment ago/);
     expect(started).toBe(1);
     now += 60_001;

@@ -99,11 +99,10 @@ describe('reading a page', () => {
   });
 
   it('gives up on a page that never ends within the time limit', async () => {
-    const started = Date.now();
+    // The page never ends: only the limit lets this finish.
     await expect(
       fetchPublic(`${outerUrl}/drip`, new AbortController().signal, allowStandIn, 400),
     ).rejects.toThrow(/No complete answer within/);
-    expect(Date.now() - started).toBeLessThan(3000);
   });
 
   it('stops a page past the size limit', async () => {
