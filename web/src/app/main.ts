@@ -1,6 +1,7 @@
 // Start-up of the chat module and the names it publishes page-wide.
 
 import { showAlarms } from './alarms';
+import { initInput } from './conversation/composer';
 import {
   deleteConversation,
   loadConversations,
@@ -29,7 +30,6 @@ import { initDropdown } from './shell/dropdown';
 import { initFocus } from './shell/focus';
 import { byId } from './shell/html';
 import { getLang, pageCatalogue, t } from './shell/i18n';
-import { initInput } from './shell/input';
 import { applyI18nToPage, setLang } from './shell/lang';
 import { closePanel, finishPanelOrDialog, initCloseButtons, showPanelOrDialog } from './shell/panels';
 import { trackScroll } from './shell/scroll';

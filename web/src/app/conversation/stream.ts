@@ -3,12 +3,12 @@
 import { api } from '../shell/api';
 import { byId } from '../shell/html';
 import { t } from '../shell/i18n';
-import { resetInputHeight } from '../shell/input';
 import { followNewContent, forceScrollToBottom } from '../shell/scroll';
 import { state } from '../shell/state';
 import { KEYS, writeSetting } from '../shell/storage';
 import { showToast } from '../shell/toast';
 import { speakMessage } from '../speech/speak';
+import { resetInputHeight } from './composer';
 import { loadConversations } from './conversations';
 import { renderChatMarkdown } from './markdown';
 import { addAssistantMessage, addUserMessage, appendReasoning } from './messages';

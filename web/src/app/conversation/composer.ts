@@ -1,4 +1,4 @@
-import { byId } from './html';
+import { byId } from '../shell/html';
 
 const MAX_INPUT_HEIGHT = 120;
 
