@@ -223,7 +223,8 @@ export const ALARM_MODES = ['once', 'daily', 'weekdays', 'weekly', 'monthly', 'i
 const Days = (min: number, max: number, what: string, range: string, example: string) =>
   Type.Union(
     [
-      Type.Array(Type.Integer({ minimum: min, maximum: max }), { maxItems: 100 }),
+      // The alarm form sends a piece that is no number as null: the alarm area names it.
+      Type.Array(Type.Union([Type.Integer({ minimum: min, maximum: max }), Type.Null()]), { maxItems: 100 }),
       Type.String({ maxLength: 400 }),
       Type.Integer({ minimum: min, maximum: max }),
       Type.Null(),
