@@ -162,7 +162,8 @@ const OneLineOrNull = () =>
 const TextMap = (name: string, what: string) =>
   Type.Union(
     [
-      Type.Record(Type.String({ pattern: name }), OneLine(), {
+      // A null value is read as empty.
+      Type.Record(Type.String({ pattern: name }), Type.Union([OneLine(), Type.Null()]), {
         additionalProperties: false,
         maxProperties: 64,
       }),

@@ -19,6 +19,9 @@ export const SERVER_NAME = new RegExp(MCP_SERVER_NAME);
 
 export class McpRecordError extends Error {}
 
+const texts = (map: Record<string, string | null> | null | undefined): Record<string, string> =>
+  Object.fromEntries(Object.entries(map ?? {}).map(([key, value]) => [key, value ?? '']));
+
 /** The record a body of the right shape describes, or an error that says what cannot be used. */
 export function parseServerRecord(body: McpServerBody): McpServerRecord {
   const record: McpServerRecord = {
@@ -35,7 +38,7 @@ export function parseServerRecord(body: McpServerBody): McpServerRecord {
     if (!body.command) throw new McpRecordError('command is required for a stdio server');
     record.command = body.command;
     record.args = body.args ?? [];
-    record.env = body.env ?? {};
+    record.env = texts(body.env);
   } else {
     if (!body.url) throw new McpRecordError('url is required for an http server');
     let parsed: URL;
@@ -49,7 +52,7 @@ export function parseServerRecord(body: McpServerBody): McpServerRecord {
     if (parsed.username || parsed.password)
       throw new McpRecordError('url must not carry a user name or password: use headers');
     record.url = parsed.href;
-    record.headers = body.headers ?? {};
+    record.headers = texts(body.headers);
   }
   return record;
 }
