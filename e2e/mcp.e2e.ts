@@ -69,7 +69,7 @@ test.describe('MCP servers on the skills screen', () => {
   }) => {
     await openSkills(page);
     await addServer(page, 'bad name', 'node', []);
-    await expect(page.locator('#mcpFormError')).toContainText('"name"');
+    await expect(page.locator('#mcpFormError')).toContainText('name must be 1 to 40 letters');
     await expect(page.locator('#mcpName')).toHaveValue('bad name');
 
     await page.locator('#mcpName').fill('broken');

@@ -1,3 +1,4 @@
+import type { LlmConfigBody } from '../../../contracts/requests';
 import type { SettingsStore } from '../store/settings';
 
 export const LLM_CONFIG_KEY = 'llm_config';
@@ -136,44 +137,10 @@ export function restoreKeys(incoming: LlmConfig, stored: LlmConfig): LlmConfig {
   return { ...incoming, models };
 }
 
-/** Why a document cannot be saved, or null when its shape is sound. */
-export function configProblem(doc: unknown): string | null {
-  if (!doc || typeof doc !== 'object' || Array.isArray(doc)) return 'The configuration must be an object';
-  const { models, active_model } = doc as { models?: unknown; active_model?: unknown };
-  if (!Array.isArray(models)) return 'models must be a list of model records';
-  for (let i = 0; i < models.length; i++) {
-    const m = models[i];
-    if (!m || typeof m !== 'object' || Array.isArray(m)) return `models[${i}] must be an object`;
-    for (const field of ['name', 'provider', 'api_type', 'api_key', 'api_base', 'model'] as const) {
-      const v = (m as Record<string, unknown>)[field];
-      if (v !== undefined && v !== null && typeof v !== 'string') return `models[${i}].${field} must be text`;
-    }
-    const rec = m as Record<string, unknown>;
-    for (const field of ['enabled', 'reasoning'] as const) {
-      const v = rec[field];
-      if (v !== undefined && v !== null && typeof v !== 'boolean')
-        return `models[${i}].${field} must be true or false`;
-    }
-    const temperature = rec.temperature;
-    if (temperature !== undefined && temperature !== null && !Number.isFinite(temperature))
-      return `models[${i}].temperature must be a number`;
-    for (const field of ['max_tokens', 'max_context'] as const) {
-      const v = rec[field];
-      if (v !== undefined && v !== null && !(Number.isInteger(v) && (v as number) >= 0))
-        return `models[${i}].${field} must be a whole number`;
-    }
-    const mods = (m as ModelRecord).modalities;
-    if (mods !== undefined && (!Array.isArray(mods) || mods.some((x) => typeof x !== 'string')))
-      return `models[${i}].modalities must be a list of texts`;
-  }
-  if (
-    active_model !== undefined &&
-    active_model !== null &&
-    !(typeof active_model === 'number' && Number.isInteger(active_model))
-  )
-    return 'active_model must be a whole number';
-  if (models.length === 0) return 'The configuration needs at least one model';
-  if (typeof active_model === 'number' && (active_model < 0 || active_model >= models.length))
+/** Why a document of the right shape cannot be saved: `active_model` must name one of its models. */
+export function configProblem(doc: LlmConfigBody): string | null {
+  const { models, active_model } = doc;
+  if (typeof active_model === 'number' && active_model >= models.length)
     return `active_model must be the index of a model, from 0 to ${models.length - 1}`;
   return null;
 }

@@ -1,9 +1,10 @@
+import type { CsToolId, CustomerServiceBody } from '../../../contracts/requests';
 import { Refusal } from '../errors';
 import { shortened } from '../quoted';
 import type { SettingsStore } from '../store/settings';
 
 /** Tool boxes of the customer-service screen, in their order, and the agent tool each one allows. */
-export const CS_TOOLS: Readonly<Record<string, string>> = {
+export const CS_TOOLS: Readonly<Record<CsToolId, string>> = {
   command: 'command',
   web_search: 'web_search',
   web_reader: 'web_reader',
@@ -46,8 +47,6 @@ export const CS_DEFAULTS: CsConfig = {
 };
 
 const KEY = 'customer_service';
-const MAX_PROMPT = 20_000;
-const MAX_DOMAINS = 4_000;
 
 /** The configuration as the screen reads it (an empty tool choice named, see NO_TOOLS). */
 export function csConfigForPage(settings: SettingsStore): CsConfig {
@@ -122,58 +121,20 @@ export function sourceAllowed(config: CsConfig, source: string): boolean {
   });
 }
 
-function text(body: Record<string, unknown>, name: keyof CsConfig, max: number): string | undefined {
-  const value = body[name];
-  if (value === undefined) return undefined;
-  if (typeof value !== 'string') throw new Refusal('invalid', `"${name}" must be text`);
-  if (value.length > max) throw new Refusal('invalid', `"${name}" is longer than ${max} characters`);
-  return value.trim();
-}
-
-function flag(body: Record<string, unknown>, name: keyof CsConfig): boolean | undefined {
-  const value = body[name];
-  if (value === undefined) return undefined;
-  if (typeof value !== 'boolean') throw new Refusal('invalid', `"${name}" must be true or false`);
-  return value;
-}
-
-/** Checks a posted document and merges it into the stored one; nothing is kept when it is refused. */
-export function applyCsUpdate(settings: SettingsStore, body: unknown): CsConfig {
-  if (!body || typeof body !== 'object' || Array.isArray(body))
-    throw new Refusal('invalid', 'Send a JSON object');
-  const b = body as Record<string, unknown>;
-  const known = new Set(Object.keys(CS_DEFAULTS));
-  for (const key of Object.keys(b))
-    if (!known.has(key)) throw new Refusal('invalid', `Unknown field "${shortened(key)}"`);
-  const enabled = flag(b, 'enabled');
-  if (enabled === undefined) throw new Refusal('invalid', '"enabled" is required');
-  const next: CsConfig = { ...loadCsConfig(settings), enabled };
-  if (b.mode !== undefined) {
-    if (b.mode !== 'domain' && b.mode !== 'open')
-      throw new Refusal('invalid', '"mode" must be "domain" or "open"');
-    next.mode = b.mode;
+/** Merges a posted document into the stored one; nothing is kept when it is refused. */
+export function applyCsUpdate(settings: SettingsStore, body: CustomerServiceBody): CsConfig {
+  const next: CsConfig = { ...loadCsConfig(settings), enabled: body.enabled };
+  if (body.mode !== undefined) next.mode = body.mode;
+  if (body.domains !== undefined) {
+    const domains = parseDomains(body.domains);
+    for (const entry of domains) checkDomain(entry);
+    next.domains = domains.join(', ');
   }
-  const domains = text(b, 'domains', MAX_DOMAINS);
-  if (domains !== undefined) {
-    for (const entry of parseDomains(domains)) checkDomain(entry);
-    next.domains = parseDomains(domains).join(', ');
-  }
-  const prompt = text(b, 'system_prompt', MAX_PROMPT);
-  if (prompt !== undefined) next.system_prompt = prompt;
-  if (b.enabled_tools !== undefined) {
-    if (!Array.isArray(b.enabled_tools) || b.enabled_tools.some((t) => typeof t !== 'string'))
-      throw new Refusal('invalid', '"enabled_tools" must be a list of tool identifiers');
-    const unknown = (b.enabled_tools as string[]).filter(
-      (t) => !Object.hasOwn(CS_TOOLS, t) && t !== NO_TOOLS,
-    );
-    if (unknown.length)
-      throw new Refusal('invalid', `Unknown tool identifier: ${shortened(unknown.join(', '))}`);
-    next.enabled_tools = [...new Set(b.enabled_tools as string[])].filter((t) => t !== NO_TOOLS);
-  }
-  const transfer = flag(b, 'transfer_to_human');
-  if (transfer !== undefined) next.transfer_to_human = transfer;
-  const target = text(b, 'transfer_target', 200);
-  if (target !== undefined) next.transfer_target = target;
+  if (body.system_prompt !== undefined) next.system_prompt = body.system_prompt.trim();
+  if (body.enabled_tools !== undefined)
+    next.enabled_tools = [...new Set(body.enabled_tools)].filter((t) => t !== NO_TOOLS);
+  if (body.transfer_to_human !== undefined) next.transfer_to_human = body.transfer_to_human;
+  if (body.transfer_target !== undefined) next.transfer_target = body.transfer_target.trim();
   if (next.enabled) {
     if (next.mode === 'domain' && parseDomains(next.domains).length === 0)
       throw new Refusal('invalid', 'Domain mode needs at least one domain or web address');
@@ -189,5 +150,7 @@ export function applyCsUpdate(settings: SettingsStore, body: unknown): CsConfig 
  * although the screen shows it with every box ticked (what the owner unticked is what counts).
  */
 export function visitorTools(config: CsConfig): string[] {
-  return config.enabled_tools.filter((id) => Object.hasOwn(CS_TOOLS, id)).map((id) => CS_TOOLS[id]);
+  return config.enabled_tools
+    .filter((id): id is CsToolId => Object.hasOwn(CS_TOOLS, id))
+    .map((id) => CS_TOOLS[id]);
 }

@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { fakeModelRecord, startTestService, type TestService } from '../../../test/fixtures/agent-service';
 import { type FakeModel, startFakeModel } from '../../../test/fixtures/fake-model';
 import { exposedName } from './connection';
-import { parseServerRecord } from './record';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../..');
 const everything = path.join(root, 'node_modules/@modelcontextprotocol/server-everything/dist/index.js');
@@ -263,20 +262,20 @@ describe('real servers from the registry', () => {
 
 describe('records that cannot be used', () => {
   test.each([
-    [null, /JSON object/],
-    [{ name: 'a b', transport: 'stdio', command: 'x' }, /"name"/],
-    [{ name: 'a', transport: 'sse', url: 'http://x' }, /"transport"/],
-    [{ name: 'a', transport: 'stdio' }, /"command" is required/],
-    [{ name: 'a', transport: 'stdio', command: 'x', args: 'one two' }, /"args"/],
-    [{ name: 'a', transport: 'stdio', command: 'x', env: { 'BAD-NAME': 'v' } }, /"env"/],
-    [{ name: 'a', transport: 'http', url: 'file:///etc/passwd' }, /http or https/],
-    [{ name: 'a', transport: 'http', url: 'http://u:p@host/' }, /user name/],
-    [{ name: 'a', transport: 'http', url: 'http://h/', headers: { 'X-A': 'v\r\nX-B: w' } }, /one line/],
-    [{ name: 'a', transport: 'stdio', command: 'x', enabled: 'yes' }, /"enabled"/],
+    [null, 'Send a JSON object with name, transport, enabled, command, args, env, url and headers'],
+    [{ name: 'a b', transport: 'stdio', command: 'x' }, 'name must be 1 to 40 letters, digits, "-" or "_"'],
+    [{ name: 'a', transport: 'sse', url: 'http://x' }, 'transport must be one of stdio, http'],
+    [{ name: 'a', transport: 'stdio' }, 'command is required for a stdio server'],
+    [{ name: 'a', transport: 'stdio', command: 'x', args: 'one two' }, 'args must be a list of at most 64'],
+    [{ name: 'a', transport: 'stdio', command: 'x', env: { 'BAD-NAME': 'v' } }, 'env must be a JSON object'],
+    [{ name: 'a', transport: 'http', url: 'file:///etc/passwd' }, 'url must be an http or https address'],
+    [{ name: 'a', transport: 'http', url: 'http://u:p@host/' }, 'url must not carry a user name'],
+    [{ name: 'a', transport: 'http', url: 'http://h/', headers: { 'X-A': 'v\r\nX-B: w' } }, 'one-line'],
+    [{ name: 'a', transport: 'stdio', command: 'x', enabled: 'yes' }, 'enabled must be true or false'],
   ])('%j is refused', async (body, reason) => {
-    expect(() => parseServerRecord(body)).toThrow(reason);
-    const answer = await api('POST', '/api/mcp/servers', body ?? {});
+    const answer = await api('POST', '/api/mcp/servers', body);
     expect(answer.status).toBe(400);
+    expect(answer.body.error).toContain(reason);
     expect(await server('a')).toBeUndefined();
   });
 

@@ -69,14 +69,14 @@ describe('alarms over HTTP', () => {
     [
       'an impossible weekday',
       { label: 'x', mode: 'weekly', time: '09:00', weekdays: [0, 9] },
-      /Impossible weekday/,
+      /^weekdays must be a list of weekdays from 0 \(Monday\) to 6 \(Sunday\)/,
     ],
     [
       'an impossible month day',
       { label: 'x', mode: 'monthly', time: '09:00', month_days: [32] },
-      /day of the month/,
+      /^month_days must be a list of days of the month from 1 to 31/,
     ],
-    ['an unknown mode', { label: 'x', mode: 'yearly', time: '09:00' }, /"mode"/],
+    ['an unknown mode', { label: 'x', mode: 'yearly', time: '09:00' }, /^mode must be one of once, daily/],
     ['no label', { mode: 'daily', time: '09:00' }, /needs a name/],
     [
       'an unknown bound workflow',

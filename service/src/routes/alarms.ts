@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { SettingsBody, TimeZoneBody } from '../../../contracts/requests';
+import { AlarmBody, TimeZoneBody } from '../../../contracts/requests';
 import type { Static } from '../../../contracts/schema';
 import { parseNewAlarm } from '../alarms/rules';
 import { viewOf } from '../alarms/scheduler';
@@ -14,7 +14,7 @@ export default function alarms(app: FastifyInstance, ctx: Service): void {
 
   app.get('/api/alarms', async () => scheduler.list());
 
-  app.post('/api/alarms', { schema: { body: SettingsBody } }, async (request) => {
+  app.post<{ Body: AlarmBody }>('/api/alarms', { schema: { body: AlarmBody } }, async (request) => {
     const input = parseNewAlarm(request.body);
     if (input.workflow_id && !ctx.workflows.exists(input.workflow_id)) {
       throw badRequest(`No such workflow: ${shortened(input.workflow_id)}`);

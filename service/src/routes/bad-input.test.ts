@@ -194,7 +194,7 @@ const cases: Array<[string, string, string, unknown, string, string]> = [
     '/api/sites',
     { ...site, name: huge },
     '/api/sites',
-    'Invalid site name',
+    'name must be 1 to 64 lowercase letters',
   ],
   [
     'workflow variables that are a number',
@@ -274,7 +274,7 @@ const cases: Array<[string, string, string, unknown, string, string]> = [
     '/api/alarms',
     { label: 'x', mode: 'daily', time: huge },
     '/api/alarms',
-    'Impossible time',
+    'time must be a time of day',
   ],
   ['a 100 KB work directory', 'PUT', '/api/workdir', { path: `/${huge}` }, '/api/workdir', 'cannot be read'],
   [
@@ -299,7 +299,7 @@ const cases: Array<[string, string, string, unknown, string, string]> = [
     '/api/customer-service',
     { enabled: true, [huge]: 1 },
     '/api/customer-service',
-    'Unknown field',
+    'unknown field',
   ],
   [
     'a 100 KB visitor domain',

@@ -64,15 +64,19 @@ describe('customer-service settings', () => {
 
   it.each([
     ['not an object', [1, 2], /JSON object/],
-    ['no enabled', { mode: 'open' }, /"enabled" is required/],
+    ['no enabled', { mode: 'open' }, /^enabled is required$/],
     ['enabled not a boolean', { enabled: 'yes' }, /true or false/],
-    ['an unknown mode', { ...valid, mode: 'closed' }, /"domain" or "open"/],
-    ['an unknown tool', { ...valid, enabled_tools: ['command', 'rm_rf'] }, /Unknown tool identifier: rm_rf/],
+    ['an unknown mode', { ...valid, mode: 'closed' }, /^mode must be one of domain, open$/],
+    [
+      'an unknown tool',
+      { ...valid, enabled_tools: ['command', 'rm_rf'] },
+      /^enabled_tools\[1\] must be one of command, web_search, .*, none$/,
+    ],
     ['tools not a list', { ...valid, enabled_tools: 'command' }, /list of tool identifiers/],
     ['domain mode without domains', { ...valid, domains: ' , ' }, /needs at least one domain/],
     ['a domain that is none', { ...valid, domains: 'exa mple.com' }, /Not a domain or web address/],
     ['transfer without a target', { ...valid, transfer_target: '  ' }, /needs the Norv account ID/],
-    ['an unknown field', { ...valid, owner: 'me' }, /Unknown field "owner"/],
+    ['an unknown field', { ...valid, owner: 'me' }, /^unknown field "owner"$/],
   ])('refuses %s with 400 and changes nothing', async (_name, body, message) => {
     const before = await get();
     const res = await post(body);

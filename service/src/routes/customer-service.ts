@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { SettingsBody, VisitBody } from '../../../contracts/requests';
+import { CustomerServiceBody, VisitBody } from '../../../contracts/requests';
 import type { Static } from '../../../contracts/schema';
 import type { Service } from '../compose';
 import { applyCsUpdate, csConfigForPage } from '../customer-service/config';
@@ -20,10 +20,11 @@ export default function customerService(app: FastifyInstance, ctx: Service): voi
     account_id: ctx.norv.network.status().account_id ?? '',
   }));
 
-  app.post('/api/customer-service', { schema: { body: SettingsBody } }, async (request) => {
-    const config = applyCsUpdate(ctx.settings, request.body);
-    return { status: 'ok', config };
-  });
+  app.post<{ Body: CustomerServiceBody }>(
+    '/api/customer-service',
+    { schema: { body: CustomerServiceBody } },
+    async (request) => ({ status: 'ok', config: applyCsUpdate(ctx.settings, request.body) }),
+  );
 
   // A website visitor, played by the local command (`npm run norv -- visit ...`): the real widget
   // reaches the agent through the Norv network, which has no client here yet.

@@ -71,7 +71,7 @@ describe('model configuration', () => {
     ['a model that is not an object', { models: ['gpt'] }, /models\[0\]/],
     ['a name that is not text', { models: [{ name: 5 }] }, /name/],
     ['modalities not a list of texts', { models: [{ modalities: 'text' }] }, /modalities/],
-    ['active_model fractional', { models: [], active_model: 1.5 }, /active_model/],
+    ['active_model fractional', { models: [{ name: 'M' }], active_model: 1.5 }, /active_model/],
   ])('a document with %s is refused', async (_name, body, error) => {
     const before = stored();
     const res = await service.post('/api/llm/config', body);

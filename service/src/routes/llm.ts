@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ModelTestBody, SettingsBody } from '../../../contracts/requests';
+import { LlmConfigBody, ModelTestBody } from '../../../contracts/requests';
 import type { Static } from '../../../contracts/schema';
 import {
   configProblem,
@@ -18,14 +18,17 @@ export default function llm(app: FastifyInstance, ctx: AppContext): void {
   // Keys are only ever answered masked; the stored document keeps them whole.
   app.get('/api/llm/config', async () => maskedConfig(loadLlmConfig(ctx.settings)));
 
-  app.post('/api/llm/config', { schema: { body: SettingsBody } }, async (request) => {
-    const problem = configProblem(request.body);
-    if (problem) throw badRequest(problem);
-    const incoming = request.body as LlmConfig;
-    const saved = restoreKeys(incoming, loadLlmConfig(ctx.settings));
-    ctx.settings.set(LLM_CONFIG_KEY, saved);
-    return { ok: true };
-  });
+  app.post<{ Body: LlmConfigBody }>(
+    '/api/llm/config',
+    { schema: { body: LlmConfigBody } },
+    async (request) => {
+      const problem = configProblem(request.body);
+      if (problem) throw badRequest(problem);
+      const saved = restoreKeys(request.body as LlmConfig, loadLlmConfig(ctx.settings));
+      ctx.settings.set(LLM_CONFIG_KEY, saved);
+      return { ok: true };
+    },
+  );
 
   app.post<{ Body: Static<typeof ModelTestBody> }>(
     '/api/llm/test',

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { EnabledBody, SettingsBody } from '../../../contracts/requests';
+import { EnabledBody, McpServerBody } from '../../../contracts/requests';
 import type { AppContext } from '../context';
 import { badRequest, notFound } from '../http/errors';
 import { McpRecordError, parseServerRecord, SERVER_NAME } from '../mcp/record';
@@ -10,16 +10,20 @@ export default function mcp(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/api/mcp/servers', async () => ({ servers: servers.list() }));
 
-  app.post('/api/mcp/servers', { schema: { body: SettingsBody } }, async (request) => {
-    let record: ReturnType<typeof parseServerRecord>;
-    try {
-      record = parseServerRecord(request.body);
-    } catch (err) {
-      if (err instanceof McpRecordError) throw badRequest(err.message);
-      throw err;
-    }
-    return { ok: true, server: await servers.put(record) };
-  });
+  app.post<{ Body: McpServerBody }>(
+    '/api/mcp/servers',
+    { schema: { body: McpServerBody } },
+    async (request) => {
+      let record: ReturnType<typeof parseServerRecord>;
+      try {
+        record = parseServerRecord(request.body);
+      } catch (err) {
+        if (err instanceof McpRecordError) throw badRequest(err.message);
+        throw err;
+      }
+      return { ok: true, server: await servers.put(record) };
+    },
+  );
 
   const named = (name: string) => {
     if (!SERVER_NAME.test(name)) throw badRequest('Invalid server name');

@@ -1,18 +1,27 @@
 // The agent's presence on Norv: its friends, requests and histories for the page,
 // and the local endpoints through which the command plays the other accounts.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { DeleteSessionsBody, MessagesQuery, SessionsQuery } from '../../../contracts/requests';
+import type { FastifyInstance } from 'fastify';
+import {
+  DeleteSessionsBody,
+  FriendRequestBody,
+  GroupMessagesQuery,
+  LocalAnswerBody,
+  LocalGroupBody,
+  LocalGroupMessageBody,
+  LocalMessageBody,
+  LocalMessagesQuery,
+  LocalRequestBody,
+  MessagesQuery,
+  SessionsQuery,
+} from '../../../contracts/requests';
 import type { Static } from '../../../contracts/schema';
 import { accountId, sessionId } from '../adapters/norv';
 import type { Service } from '../compose';
 import { badRequest } from '../http/errors';
 import { ensureLocalKey, requireLocalCommand } from '../http/local-command';
-import { bodyObject } from '../http/query';
 
 const DEFAULT_LIMIT = 50;
 const MAX_LIMIT = 1000;
-
-const bodyOf = bodyObject;
 
 /** The page's Load more raises the limit by 50 without end: past the cap it gets the newest page. */
 function limitOf(value: unknown): number {
@@ -20,16 +29,6 @@ function limitOf(value: unknown): number {
   const n = Number(value);
   if (!Number.isInteger(n) || n < 1) throw badRequest('limit must be a whole number of at least 1');
   return Math.min(n, MAX_LIMIT);
-}
-
-function query(request: FastifyRequest): Record<string, unknown> {
-  return (request.query ?? {}) as Record<string, unknown>;
-}
-
-/** Path and query ids: a malformed one names nothing stored, so it is simply not found. */
-function knownId(value: unknown, what: string): string {
-  if (typeof value !== 'string' || !value) throw badRequest(`${what} is required`);
-  return value;
 }
 
 export default function norv(app: FastifyInstance, ctx: Service): void {
@@ -46,13 +45,15 @@ export default function norv(app: FastifyInstance, ctx: Service): void {
 
   app.get('/api/norv/friends/requests', async () => ({ requests: network.incomingRequests() }));
 
-  app.post('/api/norv/friends/request', async (request) => {
-    const body = bodyOf(request, 'to_id and message');
-    // The friends screen sends `to_id`, the owner block `account_id`.
-    const target = body.to_id ?? body.account_id;
-    const sent = network.sendRequest(accountId(target, 'target account id'), body.message as string);
-    return { ok: true, request: sent };
-  });
+  app.post<{ Body: Static<typeof FriendRequestBody> }>(
+    '/api/norv/friends/request',
+    { schema: { body: FriendRequestBody } },
+    async (request) => {
+      const { to_id, account_id, message } = request.body;
+      const target = accountId(to_id ?? account_id, 'target account id');
+      return { ok: true, request: network.sendRequest(target, message ?? '') };
+    },
+  );
 
   app.post<{ Params: { id: string } }>('/api/norv/friends/requests/:id/accept', async (request) => {
     const friend = network.acceptRequest(request.params.id);
@@ -96,61 +97,83 @@ export default function norv(app: FastifyInstance, ctx: Service): void {
   // ---- groups ----
   app.get('/api/norv/groups', async () => ({ groups: network.groups() }));
 
-  app.get<{ Params: { id: string } }>('/api/norv/groups/:id/messages', async (request) => {
-    return { messages: network.groupMessages(request.params.id, limitOf(query(request).limit)) };
-  });
+  app.get<{ Params: { id: string }; Querystring: Static<typeof GroupMessagesQuery> }>(
+    '/api/norv/groups/:id/messages',
+    { schema: { querystring: GroupMessagesQuery } },
+    async (request) => ({
+      messages: network.groupMessages(request.params.id, limitOf(request.query.limit)),
+    }),
+  );
 
   // ---- the other side, for the local command only ----
   app.register(async (local) => {
-    local.addHook('preHandler', async (request) => requireLocalCommand(request, localKey));
+    // Settled before a body or query is looked at: others learn nothing of what these take.
+    local.addHook('preValidation', async (request) => requireLocalCommand(request, localKey));
 
     local.get('/api/norv/local/state', async () => network.snapshot());
 
-    local.post('/api/norv/local/request', async (request) => {
-      const b = bodyOf(request, 'from_id, name and message');
-      return { ok: true, request: network.receiveRequest(b.from_id, b.name, b.message) };
-    });
+    local.post<{ Body: Static<typeof LocalRequestBody> }>(
+      '/api/norv/local/request',
+      { schema: { body: LocalRequestBody } },
+      async (request) => {
+        const { from_id, name, message } = request.body;
+        return { ok: true, request: network.receiveRequest(from_id, name, message) };
+      },
+    );
 
-    local.post('/api/norv/local/answer', async (request) => {
-      const b = bodyOf(request, 'from_id and accept');
-      if (typeof b.accept !== 'boolean') throw badRequest('accept must be true or false');
-      return { ok: true, request: network.answerRequest(b.from_id, b.accept, b.name) };
-    });
+    local.post<{ Body: Static<typeof LocalAnswerBody> }>(
+      '/api/norv/local/answer',
+      { schema: { body: LocalAnswerBody } },
+      async (request) => {
+        const { from_id, accept, name } = request.body;
+        return { ok: true, request: network.answerRequest(from_id, accept, name) };
+      },
+    );
 
-    local.post('/api/norv/local/pm', async (request) => {
-      const b = bodyOf(request, 'from_id and content');
-      const session =
-        b.session_id === undefined ? undefined : { id: sessionId(b.session_id), label: b.label };
-      const message = network.receiveMessage(b.from_id, b.content, session);
-      return { ok: true, message };
-    });
+    local.post<{ Body: Static<typeof LocalMessageBody> }>(
+      '/api/norv/local/pm',
+      { schema: { body: LocalMessageBody } },
+      async (request) => {
+        const b = request.body;
+        const session =
+          b.session_id === undefined ? undefined : { id: sessionId(b.session_id), label: b.label };
+        return { ok: true, message: network.receiveMessage(b.from_id, b.content, session) };
+      },
+    );
 
-    local.get('/api/norv/local/messages', async (request) => {
-      const q = query(request);
-      return { messages: network.messages(knownId(q.friend_id, 'friend_id'), limitOf(q.limit)) };
-    });
+    local.get<{ Querystring: Static<typeof LocalMessagesQuery> }>(
+      '/api/norv/local/messages',
+      { schema: { querystring: LocalMessagesQuery } },
+      async (request) => ({
+        messages: network.messages(request.query.friend_id, limitOf(request.query.limit)),
+      }),
+    );
 
     local.post('/api/norv/local/idle', async () => {
       await presence.idle();
       return { ok: true };
     });
 
-    local.post('/api/norv/local/groups', async (request) => {
-      const b = bodyOf(request, 'group_id, name and members');
-      const members = b.members === undefined ? [] : b.members;
-      if (!Array.isArray(members)) throw badRequest('members must be a list');
-      const list = members.map((m: unknown) =>
-        m && typeof m === 'object' ? (m as { id: unknown; name?: unknown }) : { id: m },
-      );
-      return { ok: true, group: network.createGroup(b.group_id, b.name, list) };
-    });
+    local.post<{ Body: Static<typeof LocalGroupBody> }>(
+      '/api/norv/local/groups',
+      { schema: { body: LocalGroupBody } },
+      async (request) => {
+        const { group_id, name, members = [] } = request.body;
+        const list = members.map((m) => (typeof m === 'string' ? { id: m } : m));
+        return { ok: true, group: network.createGroup(group_id, name, list) };
+      },
+    );
 
-    local.post<{ Params: { id: string } }>('/api/norv/local/groups/:id/messages', async (request) => {
-      const b = bodyOf(request, 'from_id, name and content');
-      return {
-        ok: true,
-        message: network.receiveGroupMessage(request.params.id, b.from_id, b.name, b.content),
-      };
-    });
+    local.post<{ Params: { id: string }; Body: Static<typeof LocalGroupMessageBody> }>(
+      '/api/norv/local/groups/:id/messages',
+      { schema: { body: LocalGroupMessageBody } },
+      async (request) => {
+        const { from_id, name, content } = request.body;
+        return {
+          ok: true,
+          message: network.receiveGroupMessage(request.params.id, from_id, name, content),
+        };
+      },
+    );
   });
 }

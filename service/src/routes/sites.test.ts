@@ -94,10 +94,10 @@ describe('custom sites', () => {
   });
 
   it.each([
-    ['a name with a dot', { name: 'my.site' }, /Invalid site name/],
-    ['an uppercase name', { name: 'MySite' }, /Invalid site name/],
-    ['a name with a slash', { name: 'a/b' }, /Invalid site name/],
-    ['no name', { name: undefined }, /Invalid site name/],
+    ['a name with a dot', { name: 'my.site' }, /^name must be 1 to 64 lowercase letters/],
+    ['an uppercase name', { name: 'MySite' }, /^name must be 1 to 64 lowercase letters/],
+    ['a name with a slash', { name: 'a/b' }, /^name must be 1 to 64 lowercase letters/],
+    ['no name', { name: undefined }, /^name is required$/],
     ['the name of a built-in site', { name: 'github' }, /already exists/],
     ['a reserved name', { name: 'profiles' }, /reserved/],
     ['a javascript: address', { login_url: 'javascript:alert(1)' }, /http or https/],

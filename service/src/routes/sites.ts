@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { SettingsBody } from '../../../contracts/requests';
-import type { Static } from '../../../contracts/schema';
+import { NewSiteBody, SiteEditBody } from '../../../contracts/requests';
 import { checkProfileName, hasDisplay } from '../adapters/browser';
 import { siteHosts } from '../adapters/browser/cookies';
 import type { Service } from '../compose';
 import { HttpError } from '../http/errors';
-import { checkSiteName, readSiteFields, type SiteRecord } from '../store/sites';
+import { readSiteFields, type SiteRecord } from '../store/sites';
 
 type Named = { Params: { name: string } };
 
@@ -83,22 +82,23 @@ export default function sites(app: FastifyInstance, ctx: Service): void {
 
   app.get<Named>('/api/sites/:name', async (request) => withProfile(store.require(request.params.name)));
 
-  app.post<{ Body: Static<typeof SettingsBody> }>(
-    '/api/sites',
-    { schema: { body: SettingsBody } },
+  app.post<{ Body: NewSiteBody }>('/api/sites', { schema: { body: NewSiteBody } }, async (request) => {
+    const fields = readSiteFields(request.body);
+    return { ok: true, site: await withProfile(store.add(request.body.name, fields)) };
+  });
+
+  app.put<Named & { Body: SiteEditBody }>(
+    '/api/sites/:name',
+    {
+      // An unknown or built-in site is answered as such whatever the body holds.
+      preValidation: async (request) => store.requireCustom(request.params.name, 'edited'),
+      schema: { body: SiteEditBody },
+    },
     async (request) => {
-      const { body } = request;
-      const fields = readSiteFields(body);
-      const name = checkSiteName(body.name);
-      return { ok: true, site: await withProfile(store.add(name, fields)) };
+      const fields = readSiteFields(request.body);
+      return { ok: true, site: await withProfile(store.edit(request.params.name, fields)) };
     },
   );
-
-  app.put<Named>('/api/sites/:name', { schema: { body: SettingsBody } }, async (request) => {
-    store.requireCustom(request.params.name, 'edited');
-    const fields = readSiteFields(request.body, true);
-    return { ok: true, site: await withProfile(store.edit(request.params.name, fields)) };
-  });
 
   app.delete<Named>('/api/sites/:name', async (request) => {
     const { name } = request.params;

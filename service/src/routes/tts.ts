@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { SettingsBody, SpeakBody } from '../../../contracts/requests';
+import { SpeakBody, TtsConfigBody } from '../../../contracts/requests';
 import type { Static } from '../../../contracts/schema';
 import { DEFAULT_VOICE, isVoiceName, loadTtsConfig, saveTtsConfig, ttsConfigProblem } from '../adapters/tts';
 import type { AppContext } from '../context';
@@ -10,9 +10,9 @@ export const MAX_SPEAK_CHARS = 20_000;
 export default function tts(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/tts/config', async () => loadTtsConfig(ctx.settings));
 
-  app.post<{ Body: Static<typeof SettingsBody> }>(
+  app.post<{ Body: TtsConfigBody }>(
     '/api/tts/config',
-    { schema: { body: SettingsBody } },
+    { schema: { body: TtsConfigBody } },
     async (request) => {
       const problem = ttsConfigProblem(request.body);
       if (problem) throw badRequest(problem);

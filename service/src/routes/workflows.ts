@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { EnabledBody, RunsQuery, SettingsBody, WorkflowBody } from '../../../contracts/requests';
+import { EnabledBody, RunsQuery, ScheduleBody, WorkflowBody } from '../../../contracts/requests';
 import type { Static } from '../../../contracts/schema';
 import type { Service } from '../compose';
 import { HttpError, notFound } from '../http/errors';
@@ -136,9 +136,9 @@ export default function workflows(app: FastifyInstance, ctx: Service): void {
   );
 
   // A workflow's schedule is an alarm bound to it; the workflow record shows its text and alarm id.
-  app.post<IdParams & { Body: Static<typeof SettingsBody> }>(
+  app.post<IdParams & { Body: ScheduleBody }>(
     '/api/workflows/:id/schedule',
-    { schema: { body: SettingsBody } },
+    { schema: { body: ScheduleBody } },
     async (request) => {
       const { id } = request.params;
       if (!ctx.workflows.exists(id)) throw notFound(`No such workflow: ${id}`);

@@ -1,3 +1,8 @@
+import {
+  type NewSiteBody,
+  SITE_NAME as SITE_NAME_PATTERN,
+  type SiteEditBody,
+} from '../../../contracts/requests';
 import { invalid, notFound, Refusal } from '../errors';
 import { quoted } from '../quoted';
 import { type DB, migrateArea } from './db';
@@ -19,10 +24,8 @@ const STEPS = [
   'CREATE INDEX custom_sites_order ON custom_sites(created_at, name);',
 ];
 
-/** Site names are profile folder names and path segments: plain identifiers only. */
-export const SITE_NAME = /^[a-z0-9_-]{1,64}$/;
+export const SITE_NAME = new RegExp(SITE_NAME_PATTERN);
 const CATEGORY = /^[a-z0-9_-]{1,32}$/;
-const TEXT_LIMIT = 2048;
 // `GET /api/sites/profiles` lists profiles; a site of that name could never be read back.
 const RESERVED = new Set(['profiles']);
 
@@ -48,16 +51,8 @@ export interface SiteFields {
   detect_url: string;
 }
 
-function text(body: Record<string, unknown>, key: string): string {
-  const value = body[key];
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw invalid(`"${key}" must be text`);
-  if (value.length > TEXT_LIMIT) throw invalid(`"${key}" is too long (at most ${TEXT_LIMIT} characters)`);
-  return value;
-}
-
-function address(body: Record<string, unknown>, key: string): string {
-  const value = text(body, key).trim();
+function address(body: SiteEditBody | NewSiteBody, key: 'login_url' | 'home_url' | 'detect_url'): string {
+  const value = (body[key] ?? '').trim();
   if (!value) return '';
   let url: URL;
   try {
@@ -70,27 +65,17 @@ function address(body: Record<string, unknown>, key: string): string {
   return value;
 }
 
-const EDITABLE = ['display_name', 'category', 'login_url', 'home_url', 'detect_url'];
-
-/**
- * The editable fields of a request body, checked; nothing is stored when one is wrong. An edit
- * (`whole`) replaces every field, so it must send them all: a field left out would be wiped.
- */
-export function readSiteFields(body: unknown, whole = false): SiteFields {
-  if (!body || typeof body !== 'object' || Array.isArray(body))
-    throw invalid(`Send a JSON object with ${EDITABLE.join(', ')}`);
-  const b = body as Record<string, unknown>;
-  const missing = whole ? EDITABLE.filter((key) => !Object.hasOwn(b, key)) : [];
-  if (missing.length) throw invalid(`An edit sends every field of the site; missing: ${missing.join(', ')}`);
-  const category = text(b, 'category').trim() || 'custom';
+/** The editable fields of a request body of the right shape, checked; nothing is stored when one is wrong. */
+export function readSiteFields(body: NewSiteBody | SiteEditBody): SiteFields {
+  const category = (body.category ?? '').trim() || 'custom';
   if (!CATEGORY.test(category))
     throw invalid(`Invalid category: ${quoted(category)}; use lowercase letters, digits, "_" and "-"`);
   return {
-    display_name: text(b, 'display_name').trim(),
+    display_name: (body.display_name ?? '').trim(),
     category,
-    login_url: address(b, 'login_url'),
-    home_url: address(b, 'home_url'),
-    detect_url: address(b, 'detect_url'),
+    login_url: address(body, 'login_url'),
+    home_url: address(body, 'home_url'),
+    detect_url: address(body, 'detect_url'),
   };
 }
 

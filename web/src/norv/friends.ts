@@ -1,4 +1,5 @@
 // The Friends tab (list, search, removal) and the Requests tab (accept, reject, new request).
+import type { FriendRequestBody } from '../../../contracts/requests';
 import { apiCall, failureText } from './api';
 import { t } from './i18n';
 import {
@@ -210,7 +211,10 @@ export async function sendNewRequest(): Promise<void> {
     return;
   }
   try {
-    await apiCall('POST', '/api/norv/friends/request', { to_id: target, message: msg?.value ?? '' });
+    await apiCall('POST', '/api/norv/friends/request', {
+      to_id: target,
+      message: msg?.value ?? '',
+    } satisfies FriendRequestBody);
     showToast(t('norv.sendOk'), 'success');
     if (to) to.value = '';
     if (msg) msg.value = '';

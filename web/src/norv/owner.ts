@@ -1,4 +1,5 @@
 // The owner block of the Status tab: bind, befriend or clear the owner's account.
+import type { FriendRequestBody } from '../../../contracts/requests';
 import { apiCall, failureText } from './api';
 import { byId, escapeAttr } from './util';
 
@@ -41,7 +42,7 @@ export function bindOwnerBlock(): void {
     const value = fieldValue();
     if (!value) return;
     try {
-      await apiCall('POST', '/api/norv/friends/request', { account_id: value });
+      await apiCall('POST', '/api/norv/friends/request', { account_id: value } satisfies FriendRequestBody);
       say(`Friend request sent to ${value}`, 'ok');
     } catch (err) {
       say(`Error: ${failureText(err)}`, 'fail');

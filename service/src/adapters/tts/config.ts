@@ -1,6 +1,6 @@
 // The speech settings document: kept as the page sends it, read with defaults for what is missing.
+import type { TtsConfigBody } from '../../../../contracts/requests';
 import type { AppContext } from '../../context';
-import { quoted } from '../../quoted';
 import type { SettingsStore } from '../../store/settings';
 
 export const TTS_CONFIG_KEY = 'tts_config';
@@ -48,42 +48,15 @@ function isHttpAddress(text: string): boolean {
   }
 }
 
-const ENGINES = ['edgetts', 'indextts', 'browser', ''];
-const MAX_URL = 2048;
-
-/** What is wrong with a (partial) speech settings document, or null. */
-export function ttsConfigProblem(body: unknown): string | null {
-  if (!body || typeof body !== 'object' || Array.isArray(body))
-    return 'The speech settings must be a JSON object';
-  const doc = body as Record<string, unknown>;
-  // The page reads this document at every load: nothing but its own fields is kept.
-  const unknown = Object.keys(doc).find((key) => !Object.hasOwn(TTS_DEFAULTS, key));
-  if (unknown !== undefined)
-    return `unknown field ${quoted(unknown)}; the speech settings are ${Object.keys(TTS_DEFAULTS).join(', ')}`;
-  if ('engine' in doc && (typeof doc.engine !== 'string' || !ENGINES.includes(doc.engine)))
-    return 'engine must be one of "edgetts", "indextts" (or an older "browser")';
-  if ('server_url' in doc) {
-    if (typeof doc.server_url !== 'string') return 'server_url must be text';
-    if (doc.server_url.length > MAX_URL) return `server_url is longer than ${MAX_URL} characters`;
-    if (doc.server_url.trim() !== '' && !isHttpAddress(doc.server_url.trim()))
-      return 'server_url must be an http or https address';
-  }
-  if (
-    'speed' in doc &&
-    (typeof doc.speed !== 'number' || !Number.isFinite(doc.speed) || doc.speed < 0 || doc.speed > 4)
-  )
-    return 'speed must be a number from 0 to 4';
-  if ('auto_read' in doc && typeof doc.auto_read !== 'boolean') return 'auto_read must be true or false';
-  if (
-    'voice_index' in doc &&
-    (typeof doc.voice_index !== 'number' || !Number.isInteger(doc.voice_index) || doc.voice_index < 0)
-  )
-    return 'voice_index must be a whole number from 0';
+/** What is wrong with a speech settings document of the right shape, or null. */
+export function ttsConfigProblem(doc: TtsConfigBody): string | null {
+  if (doc.server_url !== undefined && doc.server_url.trim() !== '' && !isHttpAddress(doc.server_url.trim()))
+    return 'server_url must be an http or https address';
   return null;
 }
 
 /** Fields sent replace the stored ones; fields not sent are kept (the switch sends `auto_read` alone). */
-export function saveTtsConfig(settings: SettingsStore, body: Record<string, unknown>): TtsConfig {
+export function saveTtsConfig(settings: SettingsStore, body: TtsConfigBody): TtsConfig {
   settings.set(TTS_CONFIG_KEY, { ...stored(settings), ...body });
   return loadTtsConfig(settings);
 }

@@ -1,5 +1,6 @@
 // The alarms screen: the list with its counts, the new-alarm form, pause, resume and delete.
 // Its fixed Chinese texts read the same in both languages.
+import type { AlarmBody } from '../../../../contracts/requests';
 import { api } from '../shell/api';
 import { fmtDate } from '../shell/dates';
 import { readInt } from '../shell/fields';
@@ -298,9 +299,9 @@ const fieldValue = (id: string) =>
   byId<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(id)?.value ?? '';
 
 /** The new-alarm body from the form, by the rules of each field. */
-export function readAlarmForm(): Record<string, unknown> {
-  const mode = fieldValue('alarmMode');
-  const body: Record<string, unknown> = {
+export function readAlarmForm(): AlarmBody {
+  const mode = fieldValue('alarmMode') as AlarmBody['mode'];
+  const body: AlarmBody = {
     label: fieldValue('alarmLabel').trim(),
     mode,
     message: fieldValue('alarmMessage').trim(),

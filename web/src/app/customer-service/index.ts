@@ -1,5 +1,6 @@
 // The customer-service screen: who may chat, the prompt and tools of that mode, human transfer,
 // and the widget snippet for the website.
+import type { CustomerServiceBody } from '../../../../contracts/requests';
 import { api } from '../shell/api';
 import { byId, escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
@@ -153,7 +154,7 @@ function closeScreen(): void {
   if (getActivePanel()) closePanel();
 }
 
-async function postConfig(body: Record<string, unknown>): Promise<CsAnswer> {
+async function postConfig(body: CustomerServiceBody): Promise<CsAnswer> {
   const res = await api('/api/customer-service', { method: 'POST', body, raw: true });
   return (await res.json()) as CsAnswer;
 }
@@ -180,10 +181,10 @@ export async function saveCustomerService(): Promise<void> {
   try {
     const answer = await postConfig({
       enabled: true,
-      mode: mode ?? 'open',
+      mode: (mode ?? 'open') as CustomerServiceBody['mode'],
       domains,
       system_prompt: systemPrompt,
-      enabled_tools: tools,
+      enabled_tools: tools as CustomerServiceBody['enabled_tools'],
       transfer_to_human: transfer,
       transfer_target: target,
     });

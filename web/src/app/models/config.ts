@@ -1,4 +1,5 @@
 // The model configuration kept by the service, and the chat's model selector built from it.
+import type { LlmConfigBody } from '../../../../contracts/requests';
 import { api } from '../shell/api';
 import { byId } from '../shell/html';
 import { state } from '../shell/state';
@@ -37,7 +38,7 @@ async function saveChoice(value: string): Promise<void> {
   if (!state.llmConfig) return;
   state.llmConfig.active_model = Number.parseInt(value, 10);
   try {
-    await api('/api/llm/config', { method: 'POST', body: state.llmConfig, raw: true });
+    await api('/api/llm/config', { method: 'POST', body: state.llmConfig as LlmConfigBody, raw: true });
   } catch (err) {
     console.error('[chat] saving the model choice failed:', err);
   }

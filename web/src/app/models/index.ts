@@ -1,4 +1,5 @@
 // The "LLM Settings" screen: one card per model, edited in a working copy and saved whole.
+import type { LlmConfigBody } from '../../../../contracts/requests';
 import { api, refusalOf } from '../shell/api';
 import { escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
@@ -215,7 +216,7 @@ export async function testModel(index: number, button?: HTMLButtonElement | null
   try {
     commit();
     try {
-      await api('/api/llm/config', { method: 'POST', body: state.llmConfig, raw: true });
+      await api('/api/llm/config', { method: 'POST', body: state.llmConfig as LlmConfigBody, raw: true });
     } catch {
       /* the test itself reports what matters */
     }
@@ -250,7 +251,7 @@ export async function saveSettings(): Promise<void> {
   let refusal: string | null;
   try {
     refusal = await refusalOf(
-      await api('/api/llm/config', { method: 'POST', body: state.llmConfig, raw: true }),
+      await api('/api/llm/config', { method: 'POST', body: state.llmConfig as LlmConfigBody, raw: true }),
     );
   } catch {
     refusal = '';

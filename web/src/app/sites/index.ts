@@ -1,5 +1,6 @@
 // The sites screen: the agent's website profiles, built-in and custom, grouped by category.
 // Its texts are fixed Chinese texts in both interface languages.
+import type { NewSiteBody, SiteEditBody } from '../../../../contracts/requests';
 import { api } from '../shell/api';
 import { byId, escapeHTML } from '../shell/html';
 import { fillRest, firstRows } from '../shell/long-list';
@@ -312,7 +313,7 @@ export async function doAddSite(): Promise<void> {
       login_url: fieldText('siteFormLoginUrl'),
       home_url: fieldText('siteFormHomeUrl'),
       detect_url: fieldText('siteFormDetectUrl'),
-    },
+    } satisfies NewSiteBody,
     failureAsAnswer: true,
   });
   if (refused(answer)) return;
@@ -350,7 +351,7 @@ export async function doUpdateSite(): Promise<void> {
       login_url: fieldText('editSiteLoginUrl'),
       home_url: fieldText('editSiteHomeUrl'),
       detect_url: fieldText('editSiteDetectUrl'),
-    },
+    } satisfies SiteEditBody,
     failureAsAnswer: true,
   });
   if (refused(answer)) return;

@@ -1,5 +1,6 @@
 // MCP servers on the skills screen: each server with its status and last error, its tools with the
 // switches other skills have, and a form to add (or replace) a server.
+import type { McpServerBody } from '../../../../contracts/requests';
 import { api } from '../shell/api';
 import { escapeHTML } from '../shell/html';
 import { registerEntries, t } from '../shell/i18n';
@@ -230,11 +231,11 @@ export function openMcpForm(): void {
     e.preventDefault();
     const error = form.querySelector<HTMLElement>('#mcpFormError')!;
     error.textContent = '';
-    let body: Record<string, unknown>;
+    let body: McpServerBody;
     try {
       body = {
         name: value('mcpName'),
-        transport: transport.value,
+        transport: transport.value as McpServerBody['transport'],
         enabled: form.querySelector<HTMLInputElement>('#mcpEnabled')!.checked,
       };
       if (transport.value === 'http') {

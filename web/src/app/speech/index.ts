@@ -1,4 +1,5 @@
 // The speech settings dialog: engine, IndexTTS address, voice, speed, auto-read, and a test phrase.
+import type { TtsConfigBody } from '../../../../contracts/requests';
 import { api } from '../shell/api';
 import { byId } from '../shell/html';
 import { t } from '../shell/i18n';
@@ -126,12 +127,12 @@ export function showTTSSettings(): void {
 export async function saveTTSSettings(): Promise<void> {
   const voice = Number.parseInt(select('tts-voice-select')?.value ?? '', 10);
   const doc = {
-    engine: select('tts-engine-select')?.value ?? '',
+    engine: (select('tts-engine-select')?.value ?? '') as NonNullable<TtsConfigBody['engine']>,
     server_url: input('tts-server-url')?.value ?? '',
     speed: Number(input('tts-speed')?.value ?? 1),
     auto_read: input('tts-auto-read')?.checked === true,
     voice_index: Number.isInteger(voice) ? voice : 0,
-  };
+  } satisfies TtsConfigBody;
   try {
     const res = await api('/api/tts/config', { method: 'POST', body: doc, raw: true });
     if (!res.ok) {

@@ -1,6 +1,7 @@
 // Read-aloud: the header switch, the three engines and the order they are tried in.
 //   phone (AndroidTTS bridge present): phone engine, then the service voice, then the browser voice;
 //   desktop: the configured engine (service voice or IndexTTS), then the browser voice.
+import type { TtsConfigBody } from '../../../../contracts/requests';
 import { api } from '../shell/api';
 import { byId } from '../shell/html';
 import { t } from '../shell/i18n';
@@ -159,7 +160,11 @@ export function toggleTTSEnabled(): void {
   state.ttsAutoRead = state.ttsEnabled;
   showSwitch();
   writeSetting(KEYS.ttsEnabled, state.ttsEnabled ? '1' : '0');
-  api('/api/tts/config', { method: 'POST', body: { auto_read: state.ttsEnabled }, raw: true }).catch(() => {
+  api('/api/tts/config', {
+    method: 'POST',
+    body: { auto_read: state.ttsEnabled } satisfies TtsConfigBody,
+    raw: true,
+  }).catch(() => {
     /* ignored: the switch itself is kept on the device */
   });
   if (!state.ttsEnabled) stopSpeaking();

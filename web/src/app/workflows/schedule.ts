@@ -1,6 +1,7 @@
 // The schedule form of a workflow: the service keeps an alarm bound to the workflow, and the
 // workflow record shows its schedule text and alarm id. Fixed Chinese texts in both languages.
 
+import type { ScheduleBody } from '../../../../contracts/requests';
 import { api } from '../shell/api';
 import { readInt } from '../shell/fields';
 import { byId, escapeHTML } from '../shell/html';
@@ -78,9 +79,9 @@ export function onScheduleModeChange(presetTime?: string): void {
 const value = (id: string) => byId<HTMLInputElement | HTMLSelectElement>(id)?.value ?? '';
 
 /** The schedule body: day fields go as the typed text. */
-export function readScheduleForm(): Record<string, unknown> {
-  const mode = value('wfSchedMode');
-  const body: Record<string, unknown> = { mode, max_triggers: readInt(value('wfSchedMaxTriggers'), 0) };
+export function readScheduleForm(): ScheduleBody {
+  const mode = value('wfSchedMode') as ScheduleBody['mode'];
+  const body: ScheduleBody = { mode, max_triggers: readInt(value('wfSchedMaxTriggers'), 0) };
   if (mode === 'interval') body.interval_seconds = readInt(value('wfSchedInterval'), 3600);
   else body.time = value('wfSchedTime') || '09:00';
   if (mode === 'weekly') body.weekdays = value('wfSchedWeekdays');
