@@ -1,3 +1,4 @@
+import type { LlmConfigRecord, ModelRecord as ModelEntry } from '../../../contracts/records';
 import type { SettingsStore } from '../store/settings';
 
 export const LLM_CONFIG_KEY = 'llm_config';
@@ -8,27 +9,9 @@ export const DEFAULT_SYSTEM_PROMPT =
   'Use the tools you are given when they help: they act on the work directory of this machine. ' +
   'Write mathematics in TeX between $...$ or $$...$$.';
 
-export interface ModelRecord {
-  name?: string;
-  provider?: string;
-  api_type?: string;
-  api_key?: string;
-  api_base?: string;
-  model?: string;
-  enabled?: boolean;
-  temperature?: number | null;
-  max_tokens?: number;
-  max_context?: number;
-  reasoning?: boolean;
-  modalities?: string[];
-  [field: string]: unknown;
-}
-
-export interface LlmConfig {
-  models: ModelRecord[];
-  active_model: number;
-  [field: string]: unknown;
-}
+// Fields the page adds are kept as they came.
+export type ModelRecord = ModelEntry & { [field: string]: unknown };
+export type LlmConfig = Omit<LlmConfigRecord, 'models'> & { models: ModelRecord[]; [field: string]: unknown };
 
 export function defaultLlmConfig(): LlmConfig {
   return {
