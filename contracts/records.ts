@@ -114,13 +114,13 @@ export const ModelRecord = Type.Object(
   },
   { additionalProperties: true },
 );
-export type ModelRecord = Static<typeof ModelRecord>;
+export type ModelRecord = Static<typeof ModelRecord> & { [field: string]: unknown };
 
 export const LlmConfigRecord = Type.Object(
   { models: Type.Array(ModelRecord), active_model: Type.Integer() },
   { additionalProperties: true },
 );
-export type LlmConfigRecord = Static<typeof LlmConfigRecord>;
+export type LlmConfigRecord = Static<typeof LlmConfigRecord> & { [field: string]: unknown };
 
 // ---- workflows, their runs and secrets ----
 

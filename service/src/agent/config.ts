@@ -1,4 +1,4 @@
-import type { LlmConfigRecord, ModelRecord as ModelEntry } from '../../../contracts/records';
+import type { LlmConfigRecord, ModelRecord } from '../../../contracts/records';
 import type { SettingsStore } from '../store/settings';
 
 export const LLM_CONFIG_KEY = 'llm_config';
@@ -10,8 +10,8 @@ export const DEFAULT_SYSTEM_PROMPT =
   'Write mathematics in TeX between $...$ or $$...$$.';
 
 // Fields the page adds are kept as they came.
-export type ModelRecord = ModelEntry & { [field: string]: unknown };
-export type LlmConfig = Omit<LlmConfigRecord, 'models'> & { models: ModelRecord[]; [field: string]: unknown };
+export type { ModelRecord };
+export type LlmConfig = LlmConfigRecord;
 
 export function defaultLlmConfig(): LlmConfig {
   return {

@@ -36,7 +36,7 @@ function intervalText(field: string | undefined): string {
   return `${seconds}s`;
 }
 
-export function scheduleBadge(w: WorkflowRecord): string {
+export function scheduleBadge(w: Pick<WorkflowRecord, 'id' | 'schedule' | 'alarm_id'>): string {
   if (!w.schedule || !w.alarm_id) return '';
   const text = String(w.schedule);
   const { mode, time } = splitScheduleText(text);
@@ -48,7 +48,7 @@ export function scheduleBadge(w: WorkflowRecord): string {
 function lastRunBadge(w: WorkflowRecord): string {
   const last = w.last_run;
   if (!last) return `<span class="muted">${escapeHTML(t('wf.notRun'))}</span>`;
-  const value = last.status ?? last.result;
+  const value = last.status;
   if (value === 'success' || value === 'completed')
     return `<span class="wf-badge wf-badge-green">✅ ${escapeHTML(t('wf.success'))}</span>`;
   if (value === 'failed' || value === 'error')
