@@ -3,6 +3,7 @@
 // redraw; its controls work through one set of delegated listeners on `conv-list`.
 
 import type { ConversationPage } from '../../../../contracts/records';
+import type { RenameConversationBody } from '../../../../contracts/requests';
 import { api } from '../shell/api';
 import { byId, escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
@@ -506,7 +507,11 @@ export function renameConversation(id: string, title: string): void {
 
 export async function doRenameConversation(id: string, newTitle: string): Promise<void> {
   try {
-    await api(convPath(id), { method: 'PATCH', body: { title: newTitle }, raw: true });
+    await api(convPath(id), {
+      method: 'PATCH',
+      body: { title: newTitle } satisfies RenameConversationBody,
+      raw: true,
+    });
   } catch (err) {
     console.error('[chat] rename failed:', err);
     showToast(t('chat.renameFailed'), 'error');

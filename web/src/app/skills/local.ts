@@ -1,5 +1,7 @@
 // The skills screen (tabs, Refresh) and its local tab: what the agent can do, by kind.
+
 import type { SkillListing, SkillRecord } from '../../../../contracts/records';
+import type { EnabledBody } from '../../../../contracts/requests';
 import { api } from '../shell/api';
 import { escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
@@ -287,7 +289,7 @@ export async function toggleSkill(name: string, enabled: boolean): Promise<void>
   try {
     const data = await api<Answer>(`/api/skills/${segment(name)}/toggle`, {
       method: 'POST',
-      body: { enabled },
+      body: { enabled } satisfies EnabledBody,
       anyStatus: true,
     });
     if (data?.error) {

@@ -1,4 +1,5 @@
 // The workflows screen: counts, toolbar, one card per workflow, and the card actions.
+import type { EnabledBody } from '../../../../contracts/requests';
 import { api } from '../shell/api';
 import { fmtTimeAgo } from '../shell/dates';
 import { byId, escapeHTML } from '../shell/html';
@@ -226,7 +227,7 @@ export async function toggleWorkflow(id: string, enabled: boolean): Promise<void
   try {
     const answer = await api<Answer>(`/api/workflows/${enc(id)}/toggle`, {
       method: 'POST',
-      body: { enabled },
+      body: { enabled } satisfies EnabledBody,
       anyStatus: true,
     });
     const reason = refusal(answer);
