@@ -49,7 +49,8 @@ export function scheduleBadge(w: Pick<WorkflowRecord, 'id' | 'schedule' | 'alarm
 function lastRunBadge(w: WorkflowRecord): string {
   const last = w.last_run;
   if (!last) return `<span class="muted">${escapeHTML(t('wf.notRun'))}</span>`;
-  const value = last.status;
+  // A record of the older form says how its run ended under `result`.
+  const value = last.status ?? (last as { result?: string }).result;
   if (value === 'success' || value === 'completed')
     return `<span class="wf-badge wf-badge-green">✅ ${escapeHTML(t('wf.success'))}</span>`;
   if (value === 'failed' || value === 'error')
