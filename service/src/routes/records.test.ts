@@ -1,5 +1,6 @@
 // Every list the page reads, as the running service answers it, against the declared records: a
-// field renamed, retyped, dropped or added on one side only fails here.
+// field renamed, retyped or dropped on one side only fails here, and so does a field added to a
+// record that is not declared open.
 import fs from 'node:fs';
 import path from 'node:path';
 import { Value } from '@sinclair/typebox/value';
