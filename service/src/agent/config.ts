@@ -1,3 +1,4 @@
+import type { LlmConfigRecord, ModelRecord } from '../../../contracts/records';
 import type { LlmConfigBody } from '../../../contracts/requests';
 import type { SettingsStore } from '../store/settings';
 
@@ -9,27 +10,9 @@ export const DEFAULT_SYSTEM_PROMPT =
   'Use the tools you are given when they help: they act on the work directory of this machine. ' +
   'Write mathematics in TeX between $...$ or $$...$$.';
 
-export interface ModelRecord {
-  name?: string;
-  provider?: string;
-  api_type?: string;
-  api_key?: string;
-  api_base?: string;
-  model?: string;
-  enabled?: boolean;
-  temperature?: number | null;
-  max_tokens?: number;
-  max_context?: number;
-  reasoning?: boolean;
-  modalities?: string[];
-  [field: string]: unknown;
-}
-
-export interface LlmConfig {
-  models: ModelRecord[];
-  active_model: number;
-  [field: string]: unknown;
-}
+// Fields the page adds are kept as they came.
+export type { ModelRecord };
+export type LlmConfig = LlmConfigRecord;
 
 export function defaultLlmConfig(): LlmConfig {
   return {

@@ -111,7 +111,7 @@ describe('agent loop against an OpenAI-compatible server', () => {
       ['assistant', 'Both lines printed.'],
     ]);
     expect(stored[2]).toMatchObject({ tool_name: 'command', tool_ok: true, tool_result: 'one\ntwo\n' });
-    expect(stored[2].extra).toBeUndefined();
+    expect(stored[2]).not.toHaveProperty('extra');
     expect(service.ctx.conversations.recent(conv, 10)[2].extra).toMatchObject({ tool_call_id: 'call_cmd' });
   });
 

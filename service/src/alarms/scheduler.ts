@@ -1,6 +1,7 @@
 // The one scheduler of alarms and workflow schedules. Every alarm lives in memory (and in SQLite);
 // one timer waits for the nearest due time, kept in a heap, so ten thousand alarms cost one timer.
 import { randomBytes } from 'node:crypto';
+import type { AlarmList, AlarmRecord } from '../../../contracts/records';
 import type { SchedulerControl, WorkflowControl } from '../context';
 import { invalid, notFound } from '../errors';
 import { shortened } from '../quoted';
@@ -40,24 +41,8 @@ export interface SchedulerHost {
   saveZoneInUse(zone: string): void;
 }
 
-export interface AlarmView {
-  id: string;
-  label: string;
-  mode: string;
-  time?: string;
-  weekdays?: number[];
-  month_days?: number[];
-  interval_seconds?: number;
-  message: string;
-  enabled: boolean;
-  next_trigger: string | null;
-  trigger_count: number;
-  max_triggers: number;
-  last_triggered: string | null;
-  workflow_id?: string;
-  source: AlarmSource;
-  created_at: string;
-}
+/** An alarm as the alarms screen reads it. */
+export type AlarmView = AlarmRecord;
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
@@ -293,7 +278,7 @@ export class Scheduler implements SchedulerControl {
     this.started = false;
   }
 
-  list(): { alarms: AlarmView[]; stats: { total: number; active: number; paused: number } } {
+  list(): AlarmList {
     const alarms: AlarmView[] = [];
     let active = 0;
     for (const a of this.alarms.values()) {

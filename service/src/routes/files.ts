@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { UploadRecord as UploadAnswer } from '../../../contracts/records';
 import type { AppContext } from '../context';
 import { badRequest, diskFull, HttpError, isDiskFull, notFound } from '../http/errors';
 import { servedInline, sniff } from '../store/sniff';
@@ -109,13 +110,14 @@ async function uploadRoute(app: FastifyInstance, ctx: AppContext): Promise<void>
       const kind = sniff(await readHead(target), filename);
       const record = ctx.uploads.add(id, filename, kind.mime, size, kind.isImage);
       reply.code(200);
-      return {
+      const answer: UploadAnswer = {
         status: 'uploaded',
         url: record.url,
         filename: record.filename,
         is_image: record.is_image,
         size,
       };
+      return answer;
     } catch (err) {
       if (!stored || !ctx.uploads.get(id)) await fs.promises.rm(target, { force: true });
       throw err;

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { SecretRecord } from '../../../contracts/records';
 import { SecretBody } from '../../../contracts/requests';
 import type { Static } from '../../../contracts/schema';
 import type { AppContext } from '../context';
@@ -10,7 +11,7 @@ export default function secretsRoutes(app: FastifyInstance, ctx: AppContext): vo
   const { secrets } = ctx;
   // Secrets: names and descriptions go out; values only come in.
   app.get('/api/secrets', async () => ({
-    secrets: secrets.list().map(({ name, description }) => ({ name, description })),
+    secrets: secrets.list().map(({ name, description }): SecretRecord => ({ name, description })),
   }));
 
   app.post<{ Body: Static<typeof SecretBody> }>(

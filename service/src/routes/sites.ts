@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { SiteRecord as SiteAnswer, SiteList } from '../../../contracts/records';
 import { NewSiteBody, SiteEditBody } from '../../../contracts/requests';
 import { checkProfileName, hasDisplay } from '../adapters/browser';
 import { siteHosts } from '../adapters/browser/cookies';
@@ -18,7 +19,7 @@ export default function sites(app: FastifyInstance, ctx: Service): void {
     hasProfile
       ? ctx.browser.holdsLogin(site.name, siteHosts([site.login_url, site.home_url, site.detect_url]))
       : Promise.resolve(false);
-  const withProfile = async (site: SiteRecord) => {
+  const withProfile = async (site: SiteRecord): Promise<SiteAnswer> => {
     const hasProfile = ctx.browser.hasProfile(site.name);
     return {
       ...site,
@@ -28,7 +29,7 @@ export default function sites(app: FastifyInstance, ctx: Service): void {
     };
   };
 
-  app.get('/api/sites', async () => {
+  app.get('/api/sites', async (): Promise<SiteList> => {
     // One folder read for the whole list rather than one lookup per site.
     const profiles = new Set(ctx.browser.listProfiles());
     const browser = ctx.browser;

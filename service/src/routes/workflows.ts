@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { RunRecord, WorkflowRecord as WorkflowAnswer } from '../../../contracts/records';
 import { EnabledBody, RunsQuery, ScheduleBody, WorkflowBody } from '../../../contracts/requests';
 import type { Static } from '../../../contracts/schema';
 import type { Service } from '../compose';
@@ -22,7 +23,7 @@ function readWorkflow(body: WorkflowBody): WorkflowData {
 export default function workflows(app: FastifyInstance, ctx: Service): void {
   const { workflowStore: store, workflows: runner } = ctx;
 
-  const withSchedule = (w: WorkflowRecord) => {
+  const withSchedule = (w: WorkflowRecord): WorkflowAnswer => {
     const schedule = ctx.scheduler.scheduleFor(w.id) ?? null;
     return {
       ...w,
@@ -45,7 +46,7 @@ export default function workflows(app: FastifyInstance, ctx: Service): void {
     const key = `${changes.get()!.n}:${runner.stateVersion}`;
     if (listCache?.key !== key) {
       // Records from the store are fresh objects: the schedule is added to each in place.
-      const workflows = store.list().map((w) => {
+      const workflows = store.list().map((w): WorkflowAnswer => {
         const schedule = ctx.scheduler.scheduleFor(w.id) ?? null;
         return Object.assign(w, {
           schedule: schedule?.schedule ?? '',
@@ -131,7 +132,8 @@ export default function workflows(app: FastifyInstance, ctx: Service): void {
     async (request) => {
       found(request.params.id);
       const limit = Math.min(Math.max(Number.parseInt(request.query.limit ?? '20', 10) || 20, 1), 50);
-      return { runs: store.runs(request.params.id, limit) };
+      const runs: RunRecord[] = store.runs(request.params.id, limit);
+      return { runs };
     },
   );
 

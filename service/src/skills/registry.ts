@@ -4,6 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import type { SkillListing } from '../../../contracts/records';
 import type { ToolSpec } from '../agent/providers/types';
 import { TOOLS } from '../agent/tools';
 import type { ToolContext, ToolOutcome } from '../agent/tools/types';
@@ -288,7 +289,7 @@ export class SkillRegistry implements SkillControl {
     const snap = this.snapshot();
     const c = this.listingCache;
     if (c && c.snap === snap && c.version === this.store.version) return c.json;
-    const listing = {
+    const listing: SkillListing = {
       builtin_tools: TOOLS.map((t) => ({
         name: t.name,
         description: t.description,

@@ -1,12 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import type { ConversationPage, ConversationSummary } from '../../../contracts/records';
 import type { DB } from './db';
 
-export interface ConversationSummary {
-  id: string;
-  title: string;
-  created_at: string;
-  updated_at: string;
-}
+export type { ConversationPage, ConversationSummary };
 
 export interface StoredMessage {
   id: number;
@@ -38,13 +34,6 @@ export interface NewMessage {
   tool_result?: unknown;
   tool_ok?: boolean;
   extra?: Record<string, unknown>;
-}
-
-export interface ConversationPage {
-  id: string;
-  title: string;
-  messages: StoredMessage[];
-  has_more: boolean;
 }
 
 interface MessageRow {

@@ -1,3 +1,4 @@
+import type { NotificationPage, NotificationRecord } from '../../../contracts/records';
 import { type DB, migrateArea } from './db';
 
 const STEPS = [
@@ -20,12 +21,7 @@ const STEPS = [
 /** What other areas call to reach the owner outside a chat exchange. */
 export type Notify = (type: string, content: string) => void;
 
-export interface NotificationRecord {
-  id: string;
-  type: string;
-  content: string;
-  created_at: number;
-}
+export type { NotificationRecord };
 
 /** How long a fresh page (no `after`) still gets a notification. */
 export const FRESH_WINDOW_MS = 10 * 60 * 1000;
@@ -80,7 +76,7 @@ export class NotificationStore {
    * from there next time: without it, each poll of it would be a fresh page's, and the first page
    * to ask would take every new notification from all the others.
    */
-  page(after?: string): { notifications: NotificationRecord[]; last_id: string } {
+  page(after?: string): NotificationPage {
     return this.snapshot(after);
   }
 

@@ -38,35 +38,11 @@ const STEPS = [
 export const RUNS_KEPT = 50;
 
 /** A step as the page sends it; fields it does not know are kept as they came. */
-export type { StepRecord } from '../../../contracts/records';
+export type { RunRecord, StepLog, StepRecord } from '../../../contracts/records';
 
-import type { StepRecord } from '../../../contracts/records';
+import type { RunRecord, StepLog, StepRecord } from '../../../contracts/records';
 
-export interface StepLog {
-  index: number;
-  type: string;
-  name: string;
-  status: 'pending' | 'running' | 'success' | 'failed' | 'skipped';
-  started_at?: string;
-  duration_ms?: number;
-  result?: string;
-  error?: string;
-}
-
-export type RunStatus = 'running' | 'success' | 'failed' | 'stopped';
-
-export interface RunRecord {
-  id: number;
-  run_id: number;
-  workflow_id: string;
-  trigger: string;
-  status: RunStatus;
-  started_at: string;
-  finished_at: string | null;
-  duration_ms: number | null;
-  error: string | null;
-  steps_log: StepLog[];
-}
+export type RunStatus = RunRecord['status'];
 
 export interface WorkflowData {
   name: string;

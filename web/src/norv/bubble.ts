@@ -33,6 +33,6 @@ function compare(a: unknown, b: unknown): number {
 }
 
 /** Oldest first by sort key; equal keys keep the service's order (the sort is stable). */
-export function sortMessages(messages: Rec[]): Rec[] {
+export function sortMessages<T extends Rec>(messages: T[]): T[] {
   return messages.slice().sort((a, b) => compare(messageSortKey(a), messageSortKey(b)));
 }

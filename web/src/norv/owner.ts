@@ -1,5 +1,6 @@
 // The owner block of the Status tab: bind, befriend or clear the owner's account.
-import type { FriendRequestBody } from '../../../contracts/requests';
+import type { FriendRequestBody, OwnerBody } from '../../../contracts/requests';
+import type { Static } from '../../../contracts/schema';
 import { apiCall, failureText } from './api';
 import { byId, escapeAttr } from './util';
 
@@ -32,7 +33,7 @@ export function bindOwnerBlock(): void {
   byId('norv-btn-save-owner')?.addEventListener('click', async () => {
     const value = fieldValue();
     try {
-      await apiCall('POST', '/api/owner', { owner_id: value });
+      await apiCall('POST', '/api/owner', { owner_id: value } satisfies Static<typeof OwnerBody>);
       say(`Owner saved: ${value}`, 'ok');
     } catch (err) {
       say(`Error: ${failureText(err)}`, 'fail');

@@ -1,4 +1,7 @@
 // The Private Chat tab: friends and their sessions on the left, one session's messages on the right.
+import type { NorvMessage, NorvSession } from '../../../contracts/records';
+import type { DeleteSessionsBody } from '../../../contracts/requests';
+import type { Static } from '../../../contracts/schema';
 import { apiCall, failureText } from './api';
 import { renderMessageHTML, sortMessages } from './bubble';
 import { t } from './i18n';
@@ -155,7 +158,7 @@ async function fetchSessions(id: string): Promise<void> {
       `/api/norv/messages/sessions?friend_id=${encodeURIComponent(id)}`,
     )) as Rec;
     sessionsAsked.delete(id);
-    state._cachedSessions.set(id, Array.isArray(answer?.sessions) ? (answer.sessions as Rec[]) : []);
+    state._cachedSessions.set(id, Array.isArray(answer?.sessions) ? (answer.sessions as NorvSession[]) : []);
     renderPrivateFriends();
   } catch {
     /* asked again at the next rendering */
@@ -200,7 +203,9 @@ async function deleteSelected(): Promise<void> {
   if (!ids.length) return;
   if (!confirmBox(`Delete ${ids.length} session(s)? This cannot be undone.`)) return;
   try {
-    const answer = (await apiCall('POST', '/api/norv/messages/sessions/delete', { session_ids: ids })) as Rec;
+    const answer = (await apiCall('POST', '/api/norv/messages/sessions/delete', {
+      session_ids: ids,
+    } satisfies Static<typeof DeleteSessionsBody>)) as Rec;
     state._selectedSessions.clear();
     state._cachedSessions.clear();
     // Listings asked before the delete may answer with what it removed: ask afresh.
@@ -212,7 +217,7 @@ async function deleteSelected(): Promise<void> {
   }
 }
 
-async function requestMessages(limit: number): Promise<Rec[]> {
+async function requestMessages(limit: number): Promise<NorvMessage[]> {
   const friend = state.privateChatFriendId ?? '';
   let url = `/api/norv/messages?friend_id=${encodeURIComponent(friend)}&limit=${encodeURIComponent(limit)}`;
   if (state.privateChatSessionId) url += `&session_id=${encodeURIComponent(state.privateChatSessionId)}`;
@@ -240,13 +245,13 @@ export async function loadPrivateMessages(id: string): Promise<void> {
   pane.innerHTML = loading();
   state.privateChatSessionId = '';
   const mine = ++messageRequest;
-  let sessions: Rec[] = [];
+  let sessions: NorvSession[] = [];
   try {
     const answer = (await apiCall(
       'GET',
       `/api/norv/messages/sessions?friend_id=${encodeURIComponent(id)}`,
     )) as Rec;
-    sessions = Array.isArray(answer?.sessions) ? (answer.sessions as Rec[]) : [];
+    sessions = Array.isArray(answer?.sessions) ? (answer.sessions as NorvSession[]) : [];
   } catch {
     sessions = [];
   }

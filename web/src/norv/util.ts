@@ -55,12 +55,12 @@ export function pickRaw(record: Rec, fields: readonly string[]): unknown {
  * The list in an answer: the answer itself, else the first named field holding a list, else
  * (when `anyField`) the first list-valued field in the answer's order, else none.
  */
-export function findList(answer: unknown, fields: readonly string[], anyField: boolean): Rec[] {
-  if (Array.isArray(answer)) return answer as Rec[];
+export function findList<T = Rec>(answer: unknown, fields: readonly string[], anyField: boolean): T[] {
+  if (Array.isArray(answer)) return answer as T[];
   if (!answer || typeof answer !== 'object') return [];
   const obj = answer as Rec;
-  for (const f of fields) if (Array.isArray(obj[f])) return obj[f] as Rec[];
-  if (anyField) for (const v of Object.values(obj)) if (Array.isArray(v)) return v as Rec[];
+  for (const f of fields) if (Array.isArray(obj[f])) return obj[f] as T[];
+  if (anyField) for (const v of Object.values(obj)) if (Array.isArray(v)) return v as T[];
   return [];
 }
 

@@ -1,5 +1,12 @@
 // The agent's presence on the Norv network, as the routes and the agent see it. The local network
 // (SQLite) is the embedded default; a real network client implements the same interface.
+import type {
+  NorvFriend,
+  NorvGroup,
+  NorvMessage,
+  NorvRequest,
+  NorvSession,
+} from '../../../../contracts/records';
 import { Refusal } from '../../errors';
 
 export interface NorvStatus {
@@ -11,53 +18,13 @@ export interface NorvStatus {
   network: string;
 }
 
-export interface NorvFriend {
-  id: string;
-  account_id: string;
-  name: string;
-  online: boolean;
-  created_at: number;
-}
-
-export interface NorvRequest {
-  id: string;
-  /** "in": someone asks the agent; "out": the agent asked someone. */
-  direction: 'in' | 'out';
-  from_id: string;
-  from_name: string;
-  to_id: string;
-  message: string;
-  created_at: number;
-}
-
-export interface NorvSession {
-  session_id: string;
-  friend_id: string;
-  label: string;
-  message_count: number;
-  last_user_preview: string;
-  /** The chat conversation that mirrors this session, when there is one. */
-  conv_id: string | null;
-  updated_at: number;
-}
-
-export interface NorvMessage {
-  id: string;
-  sender_id: string;
-  sender_name: string;
-  content: string;
-  timestamp: number;
-  from_me: boolean;
-  session_id?: string;
-  group_id?: string;
-}
-
-export interface NorvGroup {
-  id: string;
-  name: string;
-  member_count: number;
-  created_at: number;
-}
+export type {
+  NorvFriend,
+  NorvGroup,
+  NorvMessage,
+  NorvRequest,
+  NorvSession,
+} from '../../../../contracts/records';
 
 /** What arrives from other accounts; the agent's side reacts (notifications, replies). */
 export type NorvEvent =

@@ -1,5 +1,7 @@
 // The alarms screen: the list with its counts, the new-alarm form, pause, resume and delete.
 // Its fixed Chinese texts read the same in both languages.
+
+import type { AlarmRecord, AlarmStats } from '../../../../contracts/records';
 import type { AlarmBody } from '../../../../contracts/requests';
 import { api } from '../shell/api';
 import { fmtDate } from '../shell/dates';
@@ -9,23 +11,9 @@ import { t } from '../shell/i18n';
 import { fillRest, firstRows } from '../shell/long-list';
 import { finishPanelOrDialog, showPanelOrDialog } from '../shell/panels';
 import { showToast } from '../shell/toast';
-import { _modeDesc, ALARM_MODES, type AlarmLike, modeInfo, parseDayList } from './modes';
+import { _modeDesc, ALARM_MODES, modeInfo, parseDayList } from './modes';
 
-export interface AlarmRecord extends AlarmLike {
-  id: string;
-  label?: string;
-  message?: string;
-  enabled?: boolean;
-  next_trigger?: string | null;
-  trigger_count?: number;
-  workflow_id?: string;
-}
-
-export interface AlarmStats {
-  total?: number;
-  active?: number;
-  paused?: number;
-}
+export type { AlarmRecord, AlarmStats };
 
 /** A list request that hangs is abandoned after this. */
 type AlarmAnswer = { ok?: unknown; error?: unknown };
@@ -33,10 +21,10 @@ type AlarmAnswer = { ok?: unknown; error?: unknown };
 export const ALARMS_TIMEOUT_MS = 15_000;
 
 let _alarmsList: AlarmRecord[] = [];
-let _alarmsStats: AlarmStats = {};
+let _alarmsStats: Partial<AlarmStats> = {};
 let bodyWired = false;
 
-export function getAlarmsState(): { list: AlarmRecord[]; stats: AlarmStats } {
+export function getAlarmsState(): { list: AlarmRecord[]; stats: Partial<AlarmStats> } {
   return { list: _alarmsList, stats: _alarmsStats };
 }
 
@@ -44,7 +32,7 @@ const enc = (id: string) => encodeURIComponent(id);
 // --mode lets the light theme darken the text of the badge, which its pale tint leaves barely legible.
 const tinted = (color: string) => `--mode:${color};color:${color};background:${color}22`;
 
-export function _alarmsStatsHtml(stats: AlarmStats): string {
+export function _alarmsStatsHtml(stats: Partial<AlarmStats>): string {
   if (!stats.total) return '';
   return `<div class="alarm-stats">
   <div class="alarm-stat"><span class="alarm-stat-num">${stats.total ?? 0}</span><span class="alarm-stat-label">总闹钟数</span></div>
@@ -53,7 +41,8 @@ export function _alarmsStatsHtml(stats: AlarmStats): string {
 </div>`;
 }
 
-export function _alarmCardHtml(alarm: AlarmRecord): string {
+// Drawn from whatever fields it has: a missing one shows its default.
+export function _alarmCardHtml(alarm: Pick<AlarmRecord, 'id'> & Partial<AlarmRecord>): string {
   const info = modeInfo(alarm.mode);
   const enabled = alarm.enabled !== false;
   const id = escapeHTML(alarm.id);

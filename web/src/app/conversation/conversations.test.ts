@@ -3,9 +3,10 @@ import { state } from '../shell/state';
 import { deleteConversation, doRenameConversation, loadConversation, renderConvList } from './conversations';
 
 // Values from the service reach markup and request paths; neither may be able to change their shape.
+const at = '2024-01-01T00:00:00.000Z';
 const HOSTILE = [
-  { id: 'a"b<c>&d', title: '<img src=x onerror="alert(1)">' },
-  { id: 'x/../y?z=1#w', title: '" data-conv-id="forged' },
+  { id: 'a"b<c>&d', title: '<img src=x onerror="alert(1)">', created_at: at, updated_at: at },
+  { id: 'x/../y?z=1#w', title: '" data-conv-id="forged', created_at: at, updated_at: at },
 ];
 
 describe('service values in the list and in request paths', () => {

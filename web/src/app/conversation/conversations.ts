@@ -1,12 +1,15 @@
 // The conversation list in the drawer, opening, renaming and deleting conversations, and paging
 // older messages in as the reader scrolls up. The list is markup text replaced whole on every
 // redraw; its controls work through one set of delegated listeners on `conv-list`.
+
+import type { ConversationPage } from '../../../../contracts/records';
+import type { RenameConversationBody } from '../../../../contracts/requests';
 import { api } from '../shell/api';
 import { byId, escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
 import { isMobile } from '../shell/panels';
 import { closeSidebar } from '../shell/sidebar';
-import { type ConversationSummary, type MessageRecord, PAGE_SIZE, state } from '../shell/state';
+import { type ConversationSummary, PAGE_SIZE, state } from '../shell/state';
 import { KEYS, readSetting, removeSetting, writeSetting } from '../shell/storage';
 import { showToast } from '../shell/toast';
 import { buildMoreMessagesHint, createMessageElement, renderMessages } from './messages';
@@ -15,14 +18,6 @@ import { buildMoreMessagesHint, createMessageElement, renderMessages } from './m
 const PAGING_DISTANCE = 60;
 const RENAME_BLUR_MS = 150;
 const MENU_GUARD_MS = 10;
-
-interface ConversationPage {
-  id?: unknown;
-  title?: unknown;
-  messages?: MessageRecord[];
-  has_more?: unknown;
-  error?: unknown;
-}
 
 // Ids go into the path encoded, so an id holding "/" or "?" cannot name another resource.
 const convPath = (id: string) => `/api/conversations/${encodeURIComponent(id)}`;
@@ -182,7 +177,7 @@ export async function loadConversation(id: string): Promise<void> {
   state.oldestMsgTimestamp = null;
   state.isLoadingMore = false;
   try {
-    const page = await api<ConversationPage>(`${convPath(id)}?limit=${PAGE_SIZE}`, { quiet: true });
+    const page = await api<Partial<ConversationPage>>(`${convPath(id)}?limit=${PAGE_SIZE}`, { quiet: true });
     if (seq !== openSeq) return;
     if (!page || typeof page !== 'object' || !page.id) throw new Error('the answer names no conversation');
     state.currentConvId = String(page.id);
@@ -270,7 +265,7 @@ export async function loadMoreMessages(): Promise<void> {
   const loading = buildLoadingRow();
   area.insertBefore(loading, area.firstChild);
   try {
-    const page = await api<ConversationPage>(
+    const page = await api<Partial<ConversationPage>>(
       `${convPath(convId)}?limit=${PAGE_SIZE}&before=${encodeURIComponent(String(before))}`,
       { quiet: true },
     );
@@ -512,7 +507,11 @@ export function renameConversation(id: string, title: string): void {
 
 export async function doRenameConversation(id: string, newTitle: string): Promise<void> {
   try {
-    await api(convPath(id), { method: 'PATCH', body: { title: newTitle }, raw: true });
+    await api(convPath(id), {
+      method: 'PATCH',
+      body: { title: newTitle } satisfies RenameConversationBody,
+      raw: true,
+    });
   } catch (err) {
     console.error('[chat] rename failed:', err);
     showToast(t('chat.renameFailed'), 'error');

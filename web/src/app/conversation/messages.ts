@@ -4,7 +4,7 @@
 import { byId, generateId } from '../shell/html';
 import { pageCatalogue, t } from '../shell/i18n';
 import { followNewContent, forceScrollToBottom } from '../shell/scroll';
-import { type MessageRecord, state } from '../shell/state';
+import { type MessageView, state } from '../shell/state';
 import { speakMessage } from '../speech/speak';
 import { renderChatMarkdown, renderMarkdownLite } from './markdown';
 import { createToolCardElement } from './tools';
@@ -97,13 +97,13 @@ export function addAssistantMessage(): HTMLElement | null {
 }
 
 /** Builds, without placing it, the element of a stored message; other roles give null. */
-export function createMessageElement(m: MessageRecord): HTMLElement | null {
+export function createMessageElement(m: MessageView): HTMLElement | null {
   const el = buildMessageElement(m);
   if (el && m.running_task === true) el.dataset.runningTask = '';
   return el;
 }
 
-function buildMessageElement(m: MessageRecord): HTMLElement | null {
+function buildMessageElement(m: MessageView): HTMLElement | null {
   if (!m) return null;
   const text = m.content == null ? '' : String(m.content);
   if (m.role === 'user') {
@@ -188,7 +188,7 @@ export function buildMoreMessagesHint(): HTMLElement {
 }
 
 /** Replaces the message area's content with a stored conversation. */
-export function renderMessages(list: MessageRecord[]): void {
+export function renderMessages(list: MessageView[]): void {
   const area = messageArea();
   if (!area) return;
   emptyStateBlock = byId('empty-state') ?? emptyStateBlock;

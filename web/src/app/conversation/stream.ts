@@ -1,5 +1,6 @@
 // Sending a message and reading the streamed reply: the stream reader, the event handling
 // shared with the file send and the task re-join, the status line, error bubbles, the stop row.
+import type { NewConversationBody, SendBody } from '../../../../contracts/requests';
 import { api } from '../shell/api';
 import { byId } from '../shell/html';
 import { t } from '../shell/i18n';
@@ -97,7 +98,11 @@ export function conversationTitle(text: string): string {
  */
 export async function createConversation(title: string): Promise<void> {
   state.currentConvId = `conv_${Date.now()}`;
-  const res = await api('/api/conversations', { method: 'POST', body: { title }, raw: true });
+  const res = await api('/api/conversations', {
+    method: 'POST',
+    body: { title } satisfies NewConversationBody,
+    raw: true,
+  });
   const data = await res.json();
   if (!res.ok || !data || typeof data !== 'object' || !data.id) {
     throw new Error(data?.error ? String(data.error) : `HTTP ${res.status}`);
@@ -504,9 +509,10 @@ export async function runExchange(request: ExchangeRequest): Promise<void> {
       method: 'POST',
       body: {
         message: request.sent,
-        conv_id: state.currentConvId,
+        // The caller has set it; an empty id is refused as a missing one would be.
+        conv_id: state.currentConvId ?? '',
         model_index: modelIndex(),
-      },
+      } satisfies SendBody,
       signal: controller.signal,
       raw: true,
     });

@@ -3,7 +3,7 @@
 import { generateId } from '../shell/html';
 import { t } from '../shell/i18n';
 import { forceScrollToBottom } from '../shell/scroll';
-import type { MessageRecord } from '../shell/state';
+import type { MessageView } from '../shell/state';
 
 export const TOOL_ICONS: Readonly<Record<string, string>> = Object.freeze({
   read_file: '📖',
@@ -166,7 +166,7 @@ export function renderToolResult(area: HTMLElement, text: string): void {
 }
 
 /** The finished card of a stored tool message: no spinner, duration or action row. */
-export function createToolCardElement(record: MessageRecord): HTMLElement {
+export function createToolCardElement(record: MessageView): HTMLElement {
   const name = record.tool_name ? String(record.tool_name) : '';
   const card = buildCard(name, record.tool_args, statusMark(record.tool_ok !== false));
   const area = el('div', 'tool-result');

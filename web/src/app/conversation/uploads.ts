@@ -1,5 +1,6 @@
 // Files and photos sent into the chat: each chosen file is uploaded at once and, when the
 // service has it, sent as a message of its own that names its address.
+import type { UploadRecord } from '../../../../contracts/records';
 import { api } from '../shell/api';
 import { byId } from '../shell/html';
 import { t } from '../shell/i18n';
@@ -7,14 +8,8 @@ import { state } from '../shell/state';
 import { showToast } from '../shell/toast';
 import { conversationTitle, createConversation, runExchange } from './stream';
 
-/** The upload endpoint's answer, and what the Android camera delivers. */
-export interface UploadRecord {
-  status?: string;
-  url?: string;
-  filename?: string;
-  is_image?: boolean;
-  error?: string;
-}
+/** The upload endpoint's answer or refusal, and what the Android camera delivers. */
+type UploadAnswer = Partial<UploadRecord> & { error?: string };
 
 interface CameraBridgeLike {
   isAvailable?: () => unknown;
@@ -26,7 +21,7 @@ function errorMessage(err: unknown): string {
 }
 
 async function uploadAndSend(file: File): Promise<void> {
-  let record: UploadRecord | null;
+  let record: UploadAnswer | null;
   try {
     const form = new FormData();
     form.append('file', file);
@@ -72,12 +67,12 @@ export function _onCameraResult(record: unknown): void {
     showToast(t('upload.photoFailed'), 'info');
     return;
   }
-  if (record && typeof record === 'object' && (record as UploadRecord).status === 'uploaded') {
-    void sendFileDirectly(record as UploadRecord);
+  if (record && typeof record === 'object' && (record as UploadAnswer).status === 'uploaded') {
+    void sendFileDirectly(record as UploadAnswer);
   }
 }
 
-function messageTexts(record: UploadRecord): { shown: string; sent: string } {
+function messageTexts(record: UploadAnswer): { shown: string; sent: string } {
   const url = record.url ?? '';
   const filename = record.filename ?? '';
   if (record.is_image) return { shown: `![image](${url})`, sent: `[Images: ${url}]` };
@@ -85,7 +80,7 @@ function messageTexts(record: UploadRecord): { shown: string; sent: string } {
 }
 
 /** Sends an uploaded file as a message; a busy answer runs all of this again for the same record. */
-export async function sendFileDirectly(record: UploadRecord): Promise<void> {
+export async function sendFileDirectly(record: UploadAnswer): Promise<void> {
   if (state.isProcessing) {
     showToast(t('upload.taskRunning'), 'warning');
     return;

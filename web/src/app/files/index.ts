@@ -1,5 +1,7 @@
 // The work-directory screen: the agent's files, by paths relative to its work directory.
 // Its texts are fixed Chinese texts in both interface languages.
+import type { WorkDirBody } from '../../../../contracts/requests';
+import type { Static } from '../../../../contracts/schema';
 import { api, errorInAnswer } from '../shell/api';
 import { byId, escapeHTML } from '../shell/html';
 import { fillRest, firstRows } from '../shell/long-list';
@@ -157,7 +159,12 @@ export async function changeWorkdir(): Promise<void> {
   if (!typed) return;
   let refusal: string;
   try {
-    refusal = errorInAnswer(await api('/api/workdir', { method: 'PUT', body: { path: typed } }));
+    refusal = errorInAnswer(
+      await api('/api/workdir', {
+        method: 'PUT',
+        body: { path: typed } satisfies Static<typeof WorkDirBody>,
+      }),
+    );
   } catch (err) {
     refusal = err instanceof Error ? err.message : String(err);
   }

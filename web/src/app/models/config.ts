@@ -1,17 +1,13 @@
 // The model configuration kept by the service, and the chat's model selector built from it.
+
+import type { ModelRecord } from '../../../../contracts/records';
 import type { LlmConfigBody } from '../../../../contracts/requests';
 import { api } from '../shell/api';
 import { byId } from '../shell/html';
 import { state } from '../shell/state';
 import { KEYS, readSetting, writeSetting } from '../shell/storage';
 
-export interface ModelRecord {
-  name?: string;
-  model?: string;
-  enabled?: boolean;
-  modalities?: string[];
-  [field: string]: unknown;
-}
+export type { ModelRecord };
 
 const MODALITY_ICONS: Record<string, string> = { text: '📝', image: '🖼️', video: '🎬', audio: '🎵' };
 

@@ -1,5 +1,6 @@
 // The "LLM Settings" screen: one card per model, edited in a working copy and saved whole.
-import type { LlmConfigBody } from '../../../../contracts/requests';
+import type { LlmConfigBody, ModelTestBody } from '../../../../contracts/requests';
+import type { Static } from '../../../../contracts/schema';
 import { api, refusalOf } from '../shell/api';
 import { escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
@@ -220,7 +221,11 @@ export async function testModel(index: number, button?: HTMLButtonElement | null
     } catch {
       /* the test itself reports what matters */
     }
-    const res = await api('/api/llm/test', { method: 'POST', body: { model_index: index }, raw: true });
+    const res = await api('/api/llm/test', {
+      method: 'POST',
+      body: { model_index: index } satisfies Static<typeof ModelTestBody>,
+      raw: true,
+    });
     const answer = (await res.json()) as {
       ok?: boolean;
       model?: string;

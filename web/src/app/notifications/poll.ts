@@ -1,4 +1,5 @@
 // Notification polling: every 10 s (the first after 2 s), asking for what came after the last id.
+import type { NotificationPage, NotificationRecord } from '../../../../contracts/records';
 import { api } from '../shell/api';
 import { showToast } from '../shell/toast';
 
@@ -7,12 +8,6 @@ export const FIRST_POLL_MS = 2_000;
 // Ids already handled. Polls are not serialised, so two outstanding ones can both return the same
 // notifications; each is shown once. Kept small: ids only grow, so old ones are never seen again.
 const HANDLED_KEEP = 500;
-
-interface NotificationRecord {
-  id?: unknown;
-  type?: unknown;
-  content?: unknown;
-}
 
 /** What a notification does beyond its toast; the conversation supplies both. */
 export interface NotificationHandlers {
@@ -44,7 +39,7 @@ export async function pollNotifications(): Promise<void> {
   const url = fresh ? '/api/notifications' : `/api/notifications?after=${encodeURIComponent(_lastNotifID)}`;
   try {
     const res = await api(url, { raw: true });
-    const answer = JSON.parse(await res.text()) as { notifications?: unknown; last_id?: unknown } | null;
+    const answer = JSON.parse(await res.text()) as Partial<NotificationPage> | null;
     const list = Array.isArray(answer?.notifications) ? (answer.notifications as NotificationRecord[]) : [];
     for (const n of list) {
       if (!n || typeof n !== 'object') continue;

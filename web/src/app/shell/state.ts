@@ -1,28 +1,10 @@
 // State of the chat module, shared by its parts for the life of the page.
+import type { ConversationSummary, MessageRecord } from '../../../../contracts/records';
 
-export interface MessageRecord {
-  role: 'user' | 'assistant' | 'tool' | string;
-  content?: string;
-  /** What the model wrote while reasoning before this text. */
-  reasoning?: string;
-  timestamp?: string | number;
-  tool_name?: string;
-  tool_args?: unknown;
-  tool_result?: unknown;
-  tool_ok?: boolean;
-  /** The writer of a user message that is not the owner's. */
-  sender?: string;
-  /** The service stopped while this reply streamed: the text is what had arrived. */
-  cut_off?: boolean;
-  /** Written by the task still running: a re-join draws it again from the task's events. */
-  running_task?: boolean;
-}
+export type { ConversationSummary, MessageRecord };
 
-export interface ConversationSummary {
-  id: string;
-  title?: string;
-  updated_at?: string | number;
-}
+/** What drawing a message reads: its role, and whichever of the other fields it has. */
+export type MessageView = Pick<MessageRecord, 'role'> & Partial<MessageRecord>;
 
 export const PAGE_SIZE = 50;
 

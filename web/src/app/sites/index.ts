@@ -1,5 +1,7 @@
 // The sites screen: the agent's website profiles, built-in and custom, grouped by category.
 // Its texts are fixed Chinese texts in both interface languages.
+
+import type { SiteRecord } from '../../../../contracts/records';
 import type { NewSiteBody, SiteEditBody } from '../../../../contracts/requests';
 import { api } from '../shell/api';
 import { byId, escapeHTML } from '../shell/html';
@@ -7,22 +9,7 @@ import { fillRest, firstRows } from '../shell/long-list';
 import { finishPanelOrDialog, showPanelOrDialog } from '../shell/panels';
 import { showToast } from '../shell/toast';
 
-export interface SiteRecord {
-  name?: string;
-  display_name?: string;
-  category?: string;
-  is_builtin?: boolean;
-  is_custom?: boolean;
-  has_profile?: boolean;
-  /** The profile holds a cookie for the site: a login is known. */
-  logged_in?: boolean;
-  browser_open?: boolean;
-  login_url?: string;
-  home_url?: string;
-  detect_url?: string;
-  urls?: Record<string, string>;
-  tips?: string[];
-}
+export type { SiteRecord };
 
 export const SITE_CAT_ICONS: Record<string, string> = {
   email: '📧',

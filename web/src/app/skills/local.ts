@@ -1,4 +1,7 @@
 // The skills screen (tabs, Refresh) and its local tab: what the agent can do, by kind.
+
+import type { SkillListing, SkillRecord } from '../../../../contracts/records';
+import type { EnabledBody } from '../../../../contracts/requests';
 import { api } from '../shell/api';
 import { escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
@@ -58,9 +61,10 @@ export function switchSkillsTab(tab: string): void {
   void renderSkillsContent();
 }
 
-type SkillRecord = Record<string, unknown>;
+/** A skill's detail and the switch's answer, read field by field. */
+type Answer = Record<string, unknown>;
 
-const list = (v: unknown): SkillRecord[] => (Array.isArray(v) ? v : []);
+const list = <T = SkillRecord>(v: unknown): T[] => (Array.isArray(v) ? v : []);
 const str = (v: unknown): string =>
   typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 
@@ -98,7 +102,9 @@ function switchHtml(name: string, disabled: boolean): string {
 }
 
 export function skillBuiltinRowHtml(s: SkillRecord): string {
-  const fn = (s.Function && typeof s.Function === 'object' ? s.Function : {}) as SkillRecord;
+  // A tool record of the older form names itself under `Function`.
+  const legacy = (s as { Function?: unknown }).Function;
+  const fn = (legacy && typeof legacy === 'object' ? legacy : {}) as Partial<SkillRecord>;
   const name = str(s.name) || str(fn.name);
   const desc = str(s.description) || str(fn.description) || t('skills.noDesc');
   return row({
@@ -213,11 +219,11 @@ export async function renderLocalSkills(): Promise<void> {
   if (!container) return;
   container.innerHTML = '';
   let tools: unknown;
-  let listing: SkillRecord | null;
+  let listing: (Partial<SkillListing> & { error?: unknown }) | null;
   const mcpServers = loadMcpServers();
   try {
-    tools = await api<SkillRecord>('/api/tools', { anyStatus: true });
-    listing = await api<SkillRecord>('/api/skills?view=categorized', { anyStatus: true });
+    tools = await api<unknown>('/api/tools', { anyStatus: true });
+    listing = await api<typeof listing>('/api/skills?view=categorized', { anyStatus: true });
   } catch (err) {
     container.innerHTML = failLine(errorText(err));
     return;
@@ -281,9 +287,9 @@ export async function renderLocalSkills(): Promise<void> {
 
 export async function toggleSkill(name: string, enabled: boolean): Promise<void> {
   try {
-    const data = await api<SkillRecord>(`/api/skills/${segment(name)}/toggle`, {
+    const data = await api<Answer>(`/api/skills/${segment(name)}/toggle`, {
       method: 'POST',
-      body: { enabled },
+      body: { enabled } satisfies EnabledBody,
       anyStatus: true,
     });
     if (data?.error) {
@@ -308,12 +314,12 @@ function typeBadge(type: string): string {
 export async function viewSkillDetail(name: string): Promise<void> {
   showToast(t('skills.gettingDetail'), 'info');
   try {
-    const d = await api<SkillRecord>(`/api/skills/${segment(name)}`, { anyStatus: true });
+    const d = await api<Answer>(`/api/skills/${segment(name)}`, { anyStatus: true });
     if (d?.error) {
       showToast(str(d.error), 'error');
       return;
     }
-    const params = list(d.parameters);
+    const params = list<Answer>(d.parameters);
     let html = `<h3 class="skill-detail-title">${escapeHTML(str(d.name))}</h3>`;
     html += field('描述', escapeHTML(str(d.description) || t('skills.no2')));
     html += `<div class="skill-detail-row">${field('类型', typeBadge(str(d.skill_type)))}${field('类别', badge(str(d.category) || 'general', 'blue'))}</div>`;

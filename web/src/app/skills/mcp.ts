@@ -1,6 +1,6 @@
 // MCP servers on the skills screen: each server with its status and last error, its tools with the
 // switches other skills have, and a form to add (or replace) a server.
-import type { McpServerBody } from '../../../../contracts/requests';
+import type { EnabledBody, McpServerBody } from '../../../../contracts/requests';
 import { api } from '../shell/api';
 import { escapeHTML } from '../shell/html';
 import { registerEntries, t } from '../shell/i18n';
@@ -154,7 +154,7 @@ async function answerOf(path: string, method: string, body?: unknown): Promise<R
 
 export async function toggleMcpServer(name: string, enabled: boolean): Promise<void> {
   try {
-    await answerOf(`/api/mcp/servers/${segment(name)}/enabled`, 'POST', { enabled });
+    await answerOf(`/api/mcp/servers/${segment(name)}/enabled`, 'POST', { enabled } satisfies EnabledBody);
   } catch (err) {
     showToast(`${t('mcp.failed')}: ${errorText(err)}`, 'error');
   }

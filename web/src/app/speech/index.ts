@@ -1,5 +1,6 @@
 // The speech settings dialog: engine, IndexTTS address, voice, speed, auto-read, and a test phrase.
-import type { TtsConfigBody } from '../../../../contracts/requests';
+import type { SpeakBody, TtsConfigBody } from '../../../../contracts/requests';
+import type { Static } from '../../../../contracts/schema';
 import { api } from '../shell/api';
 import { byId } from '../shell/html';
 import { t } from '../shell/i18n';
@@ -210,7 +211,7 @@ export async function testTTS(): Promise<void> {
     const index = Number.parseInt(select('tts-voice-select')?.value ?? '', 10);
     const res = await api('/api/tts/speak', {
       method: 'POST',
-      body: { text, voice: voiceName(index), speed },
+      body: { text, voice: voiceName(index), speed } satisfies Static<typeof SpeakBody>,
       raw: true,
     });
     if (!res.ok) throw new Error(`${t('tts.requestFailed2')}(HTTP ${res.status})`);

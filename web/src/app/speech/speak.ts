@@ -1,7 +1,8 @@
 // Read-aloud: the header switch, the three engines and the order they are tried in.
 //   phone (AndroidTTS bridge present): phone engine, then the service voice, then the browser voice;
 //   desktop: the configured engine (service voice or IndexTTS), then the browser voice.
-import type { TtsConfigBody } from '../../../../contracts/requests';
+import type { SpeakBody, TtsConfigBody } from '../../../../contracts/requests';
+import type { Static } from '../../../../contracts/schema';
 import { api } from '../shell/api';
 import { byId } from '../shell/html';
 import { t } from '../shell/i18n';
@@ -222,7 +223,7 @@ async function fetchServiceVoice(text: string): Promise<Blob> {
       text,
       voice: voiceName(tts.voiceIndex),
       speed: tts.speed || 1.0,
-    },
+    } satisfies Static<typeof SpeakBody>,
     raw: true,
   });
   if (!res.ok) throw new Error(t('tts.requestFailed'));

@@ -1,4 +1,6 @@
 // The system prompt screen: the text area holds the service's prompt while it is open.
+import type { SystemPromptBody } from '../../../../contracts/requests';
+import type { Static } from '../../../../contracts/schema';
 import { api, refusalOf } from '../shell/api';
 import { byId } from '../shell/html';
 import { t } from '../shell/i18n';
@@ -30,7 +32,11 @@ export async function saveSystemPrompt(): Promise<void> {
   let refusal: string | null;
   try {
     refusal = await refusalOf(
-      await api('/api/system-prompt', { method: 'POST', body: { prompt }, raw: true }),
+      await api('/api/system-prompt', {
+        method: 'POST',
+        body: { prompt } satisfies Static<typeof SystemPromptBody>,
+        raw: true,
+      }),
     );
   } catch {
     refusal = '';

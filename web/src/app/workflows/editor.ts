@@ -1,5 +1,6 @@
 // The workflow editor and its add-step and edit-step dialogs. Steps change in memory only,
 // until the workflow is created or saved.
+import type { WorkflowBody } from '../../../../contracts/requests';
 import { api } from '../shell/api';
 import { byId, escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
@@ -306,7 +307,10 @@ export function confirmEditStep(index: number): void {
   _refreshStepsEditor();
 }
 
-function readEditor(): { name: string; description: string; steps: StepRecord[]; variables: unknown } | null {
+// Steps and variables go as the editor holds them: the service judges them.
+type EditorBody = Omit<WorkflowBody, 'steps' | 'variables'> & { steps: StepRecord[]; variables: unknown };
+
+function readEditor(): EditorBody | null {
   const name = (byId<HTMLInputElement>('wfName')?.value ?? '').trim();
   const description = (byId<HTMLInputElement>('wfDesc')?.value ?? '').trim();
   let variables: unknown;

@@ -1,4 +1,5 @@
 // The workflows screen: counts, toolbar, one card per workflow, and the card actions.
+import type { EnabledBody } from '../../../../contracts/requests';
 import { api } from '../shell/api';
 import { fmtTimeAgo } from '../shell/dates';
 import { byId, escapeHTML } from '../shell/html';
@@ -36,7 +37,7 @@ function intervalText(field: string | undefined): string {
   return `${seconds}s`;
 }
 
-export function scheduleBadge(w: WorkflowRecord): string {
+export function scheduleBadge(w: Pick<WorkflowRecord, 'id' | 'schedule' | 'alarm_id'>): string {
   if (!w.schedule || !w.alarm_id) return '';
   const text = String(w.schedule);
   const { mode, time } = splitScheduleText(text);
@@ -48,7 +49,8 @@ export function scheduleBadge(w: WorkflowRecord): string {
 function lastRunBadge(w: WorkflowRecord): string {
   const last = w.last_run;
   if (!last) return `<span class="muted">${escapeHTML(t('wf.notRun'))}</span>`;
-  const value = last.status ?? last.result;
+  // A record of the older form says how its run ended under `result`.
+  const value = last.status ?? (last as { result?: string }).result;
   if (value === 'success' || value === 'completed')
     return `<span class="wf-badge wf-badge-green">✅ ${escapeHTML(t('wf.success'))}</span>`;
   if (value === 'failed' || value === 'error')
@@ -226,7 +228,7 @@ export async function toggleWorkflow(id: string, enabled: boolean): Promise<void
   try {
     const answer = await api<Answer>(`/api/workflows/${enc(id)}/toggle`, {
       method: 'POST',
-      body: { enabled },
+      body: { enabled } satisfies EnabledBody,
       anyStatus: true,
     });
     const reason = refusal(answer);

@@ -1,14 +1,12 @@
 // The secrets tab: names and descriptions only; a value is sent once and never shown.
+import type { SecretRecord } from '../../../../contracts/records';
+import type { SecretBody } from '../../../../contracts/requests';
+import type { Static } from '../../../../contracts/schema';
 import { api } from '../shell/api';
 import { byId, escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
 import { showToast } from '../shell/toast';
 import { type Answer, enc, errorText, refusal } from './shared';
-
-interface SecretEntry {
-  name?: string;
-  description?: string;
-}
 
 export function renderSecretsInDialog(body: HTMLElement): void {
   const section = document.createElement('div');
@@ -30,7 +28,7 @@ export function renderSecretsInDialog(body: HTMLElement): void {
 
 export async function _loadSecrets(): Promise<void> {
   if (!byId('secretsListContainer')) return;
-  let list: SecretEntry[];
+  let list: SecretRecord[];
   try {
     const answer = await api<Answer>('/api/secrets', { anyStatus: true });
     list = Array.isArray(answer?.secrets) ? answer.secrets : [];
@@ -64,7 +62,7 @@ export async function doAddSecret(): Promise<void> {
   try {
     const answer = await api<Answer>('/api/secrets', {
       method: 'POST',
-      body: { name, value },
+      body: { name, value } satisfies Static<typeof SecretBody>,
       anyStatus: true,
     });
     const reason = refusal(answer);

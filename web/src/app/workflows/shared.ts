@@ -1,7 +1,7 @@
 // What the workflow screens share: reading the service's answers and their sub-dialogs.
+import type { WorkflowRecord } from '../../../../contracts/records';
 import { byId } from '../shell/html';
 import { t } from '../shell/i18n';
-import type { StepRecord } from './steps';
 
 export const BODY_ID = 'workflows-body';
 
@@ -40,16 +40,4 @@ export function closeSubDialog(id: string): void {
   byId(id)?.remove();
 }
 
-export interface WorkflowRecord {
-  id: string;
-  name?: string;
-  description?: string;
-  enabled?: boolean;
-  steps?: StepRecord[];
-  variables?: unknown;
-  run_count?: number;
-  last_run?: { status?: string; result?: string; time?: string } | null;
-  schedule?: string;
-  alarm_id?: string;
-  [field: string]: unknown;
-}
+export type { WorkflowRecord };
