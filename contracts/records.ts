@@ -382,3 +382,46 @@ export const NorvGroup = Type.Object(
   Closed,
 );
 export type NorvGroup = Static<typeof NorvGroup>;
+
+// ---- MCP servers and the tools the model is offered ----
+
+/** One tool of an MCP server, under the name the model knows it by. */
+export const McpToolRecord = Type.Object(
+  { name: Type.String(), description: Type.String(), exposed_as: Type.String(), enabled: Type.Boolean() },
+  Closed,
+);
+export type McpToolRecord = Static<typeof McpToolRecord>;
+
+/** A server of `GET /api/mcp/servers`, with its connection's state; secrets in its env stay behind. */
+export const McpServerRecord = Type.Object(
+  {
+    name: Type.String(),
+    transport: Type.Union([Type.Literal('stdio'), Type.Literal('http')]),
+    command: Type.String(),
+    args: Type.Array(Type.String()),
+    url: Type.String(),
+    enabled: Type.Boolean(),
+    status: Type.Union([
+      Type.Literal('starting'),
+      Type.Literal('connected'),
+      Type.Literal('failed'),
+      Type.Literal('disabled'),
+    ]),
+    error: Type.String(),
+    tools: Type.Array(McpToolRecord),
+  },
+  Closed,
+);
+export type McpServerRecord = Static<typeof McpServerRecord>;
+
+/** `GET /api/tools`: exactly what the model is offered on its next request. */
+export const ToolSpecRecord = Type.Object(
+  {
+    type: Type.Literal('function'),
+    name: Type.String(),
+    description: Type.String(),
+    parameters: Type.Record(Type.String(), Type.Unknown()),
+  },
+  Closed,
+);
+export type ToolSpecRecord = Static<typeof ToolSpecRecord>;

@@ -1,5 +1,7 @@
 // The MCP servers the owner added, connected while enabled, and their tools as the owner's agent
 // sees them. Strangers never get these tools: only the owner's chat asks for them.
+
+import type { McpServerRecord as McpServerAnswer } from '../../../contracts/records';
 import type { ToolSpec } from '../agent/providers/types';
 import type { ToolOutcome } from '../agent/tools/types';
 import {
@@ -13,17 +15,8 @@ import {
 import type { McpServerRecord } from './record';
 import type { McpStore } from './store';
 
-export interface McpServerView {
-  name: string;
-  transport: 'stdio' | 'http';
-  command: string;
-  args: string[];
-  url: string;
-  enabled: boolean;
-  status: McpConnection['status'];
-  error: string;
-  tools: Array<{ name: string; description: string; exposed_as: string; enabled: boolean }>;
-}
+/** A server as the list answers it. */
+export type McpServerView = McpServerAnswer;
 
 export class McpManager {
   private readonly connections = new Map<string, McpConnection>();

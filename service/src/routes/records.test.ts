@@ -10,6 +10,7 @@ import {
   ConversationPage,
   ConversationSummary,
   LlmConfigRecord,
+  McpServerRecord,
   NorvFriend,
   NorvGroup,
   NorvMessage,
@@ -20,6 +21,7 @@ import {
   SecretRecord,
   SiteList,
   SkillListing,
+  ToolSpecRecord,
   UploadRecord,
   WorkflowRecord,
 } from '../../../contracts/records';
@@ -87,6 +89,12 @@ beforeAll(async () => {
   await call('POST', '/api/secrets', { name: 'KEY', value: 'v', description: 'd' });
 
   await call('POST', '/api/sites', { name: 'mine', display_name: 'Mine', login_url: 'https://example.com/' });
+  await call('POST', '/api/mcp/servers', {
+    name: 'remote',
+    transport: 'http',
+    enabled: false,
+    url: 'http://127.0.0.1:9/mcp',
+  });
 
   const skills = path.join(t.ctx.options.dataDir, 'skills');
   fs.mkdirSync(path.join(skills, 'upper'), { recursive: true });
@@ -131,6 +139,8 @@ test.each<[string, TSchema, (answer: Record<string, unknown>) => unknown[]]>([
   ['/api/alarms', AlarmList, (a) => a.alarms as unknown[]],
   ['/api/sites', SiteList, (a) => a.sites as unknown[]],
   ['/api/skills', SkillListing, (a) => Object.values(a).flat()],
+  ['/api/tools', Type.Array(ToolSpecRecord), (a) => a as unknown as unknown[]],
+  ['/api/mcp/servers', listOf('servers', McpServerRecord), (a) => a.servers as unknown[]],
   ['/api/norv/friends', listOf('friends', NorvFriend), (a) => a.friends as unknown[]],
   ['/api/norv/friends/requests', listOf('requests', NorvRequest), (a) => a.requests as unknown[]],
   [

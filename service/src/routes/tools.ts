@@ -1,15 +1,18 @@
 import type { FastifyInstance } from 'fastify';
+import type { ToolSpecRecord } from '../../../contracts/records';
 import { agentToolSpecs } from '../agent/tools';
 import type { AppContext } from '../context';
 
 export default function tools(app: FastifyInstance, ctx: AppContext): void {
   // Exactly what the loop offers the model on its next request.
-  app.get('/api/tools', async () =>
-    agentToolSpecs(ctx.skills, ctx.mcp).map((t) => ({
-      type: 'function',
-      name: t.name,
-      description: t.description,
-      parameters: t.parameters,
-    })),
+  app.get(
+    '/api/tools',
+    async (): Promise<ToolSpecRecord[]> =>
+      agentToolSpecs(ctx.skills, ctx.mcp).map((t) => ({
+        type: 'function' as const,
+        name: t.name,
+        description: t.description,
+        parameters: t.parameters,
+      })),
   );
 }

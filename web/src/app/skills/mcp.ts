@@ -1,5 +1,6 @@
 // MCP servers on the skills screen: each server with its status and last error, its tools with the
 // switches other skills have, and a form to add (or replace) a server.
+import type { McpServerRecord, McpToolRecord } from '../../../../contracts/records';
 import type { EnabledBody, McpServerBody } from '../../../../contracts/requests';
 import { api } from '../shell/api';
 import { escapeHTML } from '../shell/html';
@@ -47,18 +48,9 @@ registerEntries({
   'mcp.badLine': { en: 'Line {0} is not in the form shown', zh: '第 {0} 行格式不对' },
 });
 
-type Tool = { name?: unknown; description?: unknown; exposed_as?: unknown; enabled?: unknown };
-type Server = {
-  name?: unknown;
-  transport?: unknown;
-  command?: unknown;
-  args?: unknown;
-  url?: unknown;
-  enabled?: unknown;
-  status?: unknown;
-  error?: unknown;
-  tools?: unknown;
-};
+// Drawn defensively: a server the service lists half-described still shows.
+type Tool = Partial<McpToolRecord>;
+type Server = Partial<McpServerRecord>;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -72,7 +64,7 @@ const STATUS_COLOUR: Record<string, string> = {
 /** The servers, or none when the list cannot be read (the rest of the screen still shows). */
 export async function loadMcpServers(): Promise<Server[]> {
   try {
-    const data = await api<Record<string, unknown>>('/api/mcp/servers', { anyStatus: true });
+    const data = await api<{ servers?: McpServerRecord[] } | null>('/api/mcp/servers', { anyStatus: true });
     return Array.isArray(data?.servers) ? data.servers : [];
   } catch {
     return [];
