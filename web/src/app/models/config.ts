@@ -1,6 +1,6 @@
 // The model configuration kept by the service, and the chat's model selector built from it.
 
-import type { ModelRecord } from '../../../../contracts/records';
+import type { LlmConfigRecord, ModelRecord } from '../../../../contracts/records';
 import type { LlmConfigBody } from '../../../../contracts/requests';
 import { api } from '../shell/api';
 import { byId } from '../shell/html';
@@ -16,7 +16,7 @@ const boundSelectors = new WeakSet<HTMLSelectElement>();
 
 function models(): ModelRecord[] | null {
   const list = state.llmConfig?.models;
-  return Array.isArray(list) ? (list as ModelRecord[]) : null;
+  return Array.isArray(list) ? list : null;
 }
 
 /** The option text of a model: its name, identifier or position, its modality icons, and the disabled mark. */
@@ -34,7 +34,11 @@ async function saveChoice(value: string): Promise<void> {
   if (!state.llmConfig) return;
   state.llmConfig.active_model = Number.parseInt(value, 10);
   try {
-    await api('/api/llm/config', { method: 'POST', body: state.llmConfig as LlmConfigBody, raw: true });
+    await api('/api/llm/config', {
+      method: 'POST',
+      body: state.llmConfig satisfies LlmConfigBody,
+      raw: true,
+    });
   } catch (err) {
     console.error('[chat] saving the model choice failed:', err);
   }
@@ -75,7 +79,7 @@ export function refreshModelSelector(): void {
 export async function loadLLMConfig(): Promise<void> {
   try {
     const res = await api('/api/llm/config', { raw: true });
-    state.llmConfig = (await res.json()) as Record<string, unknown>;
+    state.llmConfig = (await res.json()) as LlmConfigRecord;
   } catch (err) {
     console.error('[chat] loading the model configuration failed:', err);
     return;

@@ -140,7 +140,7 @@ function commit(): void {
 function renderBody(): void {
   const body = document.getElementById('settings-body');
   if (!body || !state.llmConfig) return;
-  const list = Array.isArray(state.llmConfig.models) ? (state.llmConfig.models as ModelRecord[]) : [];
+  const list = Array.isArray(state.llmConfig.models) ? state.llmConfig.models : [];
   workingModels = copy(list);
   body.innerHTML = workingModels.map((m, i) => renderCard(m ?? {}, i, workingModels.length)).join('');
   bindBody(body);
@@ -189,9 +189,13 @@ export function addModel(): void {
  * The active index once the model at `removed` is gone: the same model when it stays, else the one
  * that took its place. The service refuses a document whose active index names no model.
  */
-export function activeAfterRemoval(active: unknown, removed: number, remaining: number): unknown {
+export function activeAfterRemoval<T extends number | undefined>(
+  active: T,
+  removed: number,
+  remaining: number,
+): T {
   if (typeof active !== 'number' || remaining === 0) return active;
-  return Math.min(active > removed ? active - 1 : active, remaining - 1);
+  return Math.min(active > removed ? active - 1 : active, remaining - 1) as T;
 }
 
 export function removeModel(index: number): void {
@@ -217,7 +221,11 @@ export async function testModel(index: number, button?: HTMLButtonElement | null
   try {
     commit();
     try {
-      await api('/api/llm/config', { method: 'POST', body: state.llmConfig as LlmConfigBody, raw: true });
+      await api('/api/llm/config', {
+        method: 'POST',
+        body: state.llmConfig satisfies LlmConfigBody | undefined,
+        raw: true,
+      });
     } catch {
       /* the test itself reports what matters */
     }
@@ -256,14 +264,18 @@ export async function saveSettings(): Promise<void> {
   let refusal: string | null;
   try {
     refusal = await refusalOf(
-      await api('/api/llm/config', { method: 'POST', body: state.llmConfig as LlmConfigBody, raw: true }),
+      await api('/api/llm/config', {
+        method: 'POST',
+        body: state.llmConfig satisfies LlmConfigBody | undefined,
+        raw: true,
+      }),
     );
   } catch {
     refusal = '';
   }
   // Refused: the screen stays open with the edit, and the chat keeps the models the service has.
   if (refusal !== null) {
-    if (state.llmConfig) state.llmConfig.models = saved;
+    if (state.llmConfig && saved) state.llmConfig.models = saved;
     showToast(refusal ? `${t('settings.saveFailed')}: ${refusal}` : t('settings.saveFailed'), 'error');
     return;
   }

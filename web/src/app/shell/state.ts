@@ -1,5 +1,5 @@
 // State of the chat module, shared by its parts for the life of the page.
-import type { ConversationSummary, MessageRecord } from '../../../../contracts/records';
+import type { ConversationSummary, LlmConfigRecord, MessageRecord } from '../../../../contracts/records';
 
 export type { ConversationSummary, MessageRecord };
 
@@ -26,7 +26,7 @@ export const state = {
   isLoadingMore: false,
   oldestMsgTimestamp: null as string | number | null,
   // model configuration, loaded at start-up
-  llmConfig: undefined as Record<string, unknown> | undefined,
+  llmConfig: undefined as LlmConfigRecord | undefined,
   // read-aloud switch and automatic reading
   ttsEnabled: false,
   ttsAutoRead: false,
