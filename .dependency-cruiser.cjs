@@ -13,16 +13,11 @@ module.exports = {
       name: 'service-areas-know-no-http',
       severity: 'error',
       comment:
-        'Areas are called by routes, never the other way round; only the HTTP side and the composition root import http/ and routes/. ' +
-        'adapters/browser/ is being rewritten with the sandbox and follows later.',
+        'Areas are called by routes, never the other way round: they throw domain errors (errors.ts) and only the HTTP side ' +
+        '(http/, routes/, app.ts) imports http/ and routes/.',
       from: {
         path: '^service/src/',
-        pathNot: [
-          '^service/src/(http|routes)/',
-          '^service/src/(app|main|compose)\\.ts$',
-          '\\.test\\.ts$',
-          '^service/src/adapters/browser/',
-        ],
+        pathNot: ['^service/src/(http|routes)/', '^service/src/app\\.ts$', '\\.test\\.ts$'],
       },
       to: { path: '^service/src/(http|routes)/' },
     },

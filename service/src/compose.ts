@@ -179,7 +179,7 @@ export function composeService(options: ServiceOptions, log: ServiceLog): Servic
   };
 
   onShutdown.push(() => browser.closeAll());
-  lane = new AgentLane(service, undefined, undefined, options.lane);
+  lane = new AgentLane(service, service.limits.loop, undefined, options.lane);
   onShutdown.push(() => lane?.stop());
   scheduler = createScheduler(service);
   onShutdown.push(() => mcp.stopAll());

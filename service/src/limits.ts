@@ -49,9 +49,24 @@ export const DEFAULT_LIMITS: LoopLimits = {
 export interface StreamTiming {
   /** The silence after which a task's event stream gets a keepalive line. */
   keepaliveMs: number;
+  /**
+   * Live events a subscriber may have waiting (not yet taken by its connection) before it is dropped:
+   * a page that stops reading must not make the service hold a copy of everything the task says.
+   */
+  maxPendingBytes: number;
 }
 
-export const DEFAULT_STREAM_TIMING: StreamTiming = { keepaliveMs: 15_000 };
+export const DEFAULT_STREAM_TIMING: StreamTiming = { keepaliveMs: 15_000, maxPendingBytes: 1024 * 1024 };
+
+/** How long the skill market's registry has to answer. */
+export interface RegistryTiming {
+  /** A search, a listing or a skill's record. */
+  queryMs: number;
+  /** A skill's archive. */
+  downloadMs: number;
+}
+
+export const DEFAULT_REGISTRY_TIMING: RegistryTiming = { queryMs: 15_000, downloadMs: 30_000 };
 
 export interface ProviderTiming {
   /** No chunk for this long means the model server has stalled. */
@@ -119,6 +134,7 @@ export interface ServiceLimits {
   http: HttpLimits;
   /** Slowing of wrong access tokens. */
   guard: GuardTiming;
+  registry: RegistryTiming;
 }
 
 export function serviceLimits(
@@ -131,5 +147,6 @@ export function serviceLimits(
     llmTest: { ...DEFAULT_LLM_TEST_TIMING, ...given.llmTest },
     http: { ...DEFAULT_HTTP_LIMITS, ...given.http },
     guard: { ...DEFAULT_GUARD_TIMING, ...given.guard },
+    registry: { ...DEFAULT_REGISTRY_TIMING, ...given.registry },
   };
 }

@@ -36,10 +36,10 @@ beforeEach(() => {
   model.requests.length = 0;
 });
 
-const pm = (from: string, content: string) =>
-  fetch(`${service.url}/api/norv/local/pm`, {
+const pm = (from: string, content: string, to = service, localKey = key) =>
+  fetch(`${to.url}/api/norv/local/pm`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', [LOCAL_KEY_HEADER]: key },
+    headers: { 'content-type': 'application/json', [LOCAL_KEY_HEADER]: localKey },
     body: JSON.stringify({ from_id: from, content }),
   });
 const idle = () => service.ctx.norv!.presence.idle();
@@ -148,6 +148,23 @@ describe('the lane beside the owner chat', () => {
       [true, 'lane reply'],
       [true, 'lane reply'],
     ]);
+  });
+
+  test("the lane's answers follow the service's own loop limits", async () => {
+    const own = await startTestService([fakeModelRecord(model.url)], { limits: { loop: { maxRetries: 1 } } });
+    try {
+      const ownKey = fs.readFileSync(path.join(own.ctx.options.dataDir, LOCAL_KEY_FILE), 'utf8').trim();
+      const network = own.ctx.norv!.network;
+      network.receiveRequest('friend', 'Fred', '');
+      for (const r of network.incomingRequests()) network.acceptRequest(r.id);
+      model.setScript(() => ({ status: 503 }));
+      expect((await pm('friend', 'anyone there?', own, ownKey)).status).toBe(200);
+      await own.ctx.norv!.presence.idle();
+      // One try and the one retry the options allow.
+      expect(model.requests).toHaveLength(2);
+    } finally {
+      await own.close();
+    }
   });
 
   test('a running owner task does not hold the lane up', async () => {

@@ -7,7 +7,7 @@ import type { AppContext, LaneControl, LaneJob, LaneResult } from '../context';
 import { DEFAULT_LANE_OPTIONS, type LaneOptions } from '../limits';
 import { loadLlmConfig, type ModelRecord, modelProblem } from './config';
 import type { AgentEvent } from './events';
-import { DEFAULT_LIMITS, type LoopLimits, providerFor, runAgent } from './loop';
+import { type LoopLimits, providerFor, runAgent } from './loop';
 import type { Provider } from './providers/types';
 import { Task } from './task';
 
@@ -81,7 +81,7 @@ export class AgentLane implements LaneControl {
 
   constructor(
     private readonly ctx: AppContext,
-    private readonly limits: LoopLimits = DEFAULT_LIMITS,
+    private readonly limits: LoopLimits = ctx.limits.loop,
     private readonly providerOf: (model: ModelRecord) => Provider = (model) =>
       providerFor(model, ctx.limits.provider),
     options: Partial<LaneOptions> = {},

@@ -6,12 +6,6 @@ import type { Task } from './task';
 const KEEPALIVE_LINE = eventLine({ type: 'keepalive' } satisfies AgentEvent);
 
 /**
- * Live events a subscriber may have waiting (not yet taken by its connection) before it is dropped:
- * a page that stops reading must not make the service hold a copy of everything the task says.
- */
-export const streamLimits = { maxPendingBytes: 1024 * 1024 };
-
-/**
  * Answers with the task's event stream: its log so far, then live events until it ends.
  * The page closing its side only unsubscribes; the task goes on.
  */
@@ -87,7 +81,7 @@ export function streamTask(reply: FastifyReply, task: Task | null, timing: Strea
       pending.push({ line, live: !replaying });
       if (!replaying) {
         pendingLiveBytes += line.length;
-        if (pendingLiveBytes > streamLimits.maxPendingBytes) {
+        if (pendingLiveBytes > timing.maxPendingBytes) {
           // Not reading: drop it. The task goes on; the page can re-join and gets the log from the start.
           finish();
           res.destroy();

@@ -5,9 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { makeApp, type TestApp } from '../../../test/fixtures/app';
 import { type FakeRegistry, pythonSkillFiles, startFakeRegistry } from '../../../test/fixtures/fake-registry';
 import { CLAWHUB_SETTING } from '../adapters/clawhub';
-import { HTTP_TIMEOUTS } from '../adapters/clawhub/http';
 import { packArchive } from '../skills/archive';
-import { moves } from '../skills/install';
 import type { SkillRegistry } from '../skills/registry';
 
 let app: TestApp;
@@ -98,15 +96,12 @@ describe('market requests pass through to the configured registry', () => {
     fake.failWith = null;
     publish('slow', '1.0.0');
     fake.downloadMode = 'stall';
-    const saved = HTTP_TIMEOUTS.downloadMs;
-    HTTP_TIMEOUTS.downloadMs = 300;
-    try {
-      const slow = await inject('POST', '/api/clawhub/install/slow');
-      expect(slow.statusCode).toBe(504);
-      expect(slow.json().error).toMatch(/did not answer/);
-    } finally {
-      HTTP_TIMEOUTS.downloadMs = saved;
-    }
+    await app.close();
+    app = await makeApp({ limits: { registry: { downloadMs: 300 } } });
+    app.ctx.settings.set(CLAWHUB_SETTING, { base_url: fake.url });
+    const slow = await inject('POST', '/api/clawhub/install/slow');
+    expect(slow.statusCode).toBe(504);
+    expect(slow.json().error).toMatch(/did not answer within 0.3 s/);
     expect(app.ctx.settings.get(CLAWHUB_SETTING, {})).toBeTruthy();
     expect(registry().store.installed()).toEqual([]);
   });
@@ -256,7 +251,7 @@ describe('install, update and uninstall', () => {
       () => {
         publish('keep', '2.0.0');
         let calls = 0;
-        moves.rename = (from, to) => {
+        registry().moves.rename = (from, to) => {
           // The old folder moves aside, then the new one cannot take its place.
           if (++calls === 2) throw new Error('disk full');
           fs.renameSync(from, to);
@@ -273,7 +268,7 @@ describe('install, update and uninstall', () => {
       expect(res.statusCode).toBeGreaterThanOrEqual(400);
       expect(res.json().error).toEqual(expect.any(String));
     } finally {
-      moves.rename = fs.renameSync;
+      registry().moves.rename = fs.renameSync;
     }
     expect(skillsTree()).toEqual(before);
     expect(registry().store.installedBySlug('keep')?.version).toBe('1.0.0');
@@ -286,15 +281,11 @@ describe('install, update and uninstall', () => {
       'an uninstall cut once its files were moved aside',
       async () => {
         // The process dies right after the move: nothing after it runs.
-        moves.rename = (from, to) => {
+        registry().moves.rename = (from, to) => {
           fs.renameSync(from, to);
           throw new Error('killed');
         };
-        try {
-          await inject('POST', '/api/clawhub/uninstall/keep');
-        } finally {
-          moves.rename = fs.renameSync;
-        }
+        await inject('POST', '/api/clawhub/uninstall/keep');
       },
       [],
     ],

@@ -44,7 +44,8 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 export default function clawhub(app: FastifyInstance, ctx: Service): void {
   const registry = ctx.skills;
   const samplesDir = path.join(path.dirname(ctx.options.webDir), 'samples', 'skills');
-  const source = (): ClawhubSource => clawhubSource(clawhubSetting(ctx.settings), samplesDir);
+  const source = (): ClawhubSource =>
+    clawhubSource(clawhubSetting(ctx.settings), samplesDir, ctx.limits.registry);
 
   async function installFrom(src: ClawhubSource, slug: string, wanted?: string) {
     const detail = await src.info(slug);

@@ -12,8 +12,6 @@ import type { SkillRegistry } from './registry';
 import type { InstalledRecord } from './store';
 
 export const STAGING = '.staging';
-/** File operations of the final move; tests replace them to fail a step on purpose. */
-export const moves = { rename: fs.renameSync };
 
 export interface InstallFacts {
   slug: string;
@@ -136,21 +134,21 @@ export function installArchive(
     };
     if (existing && fs.existsSync(path.join(skillsDir, existing.folder))) {
       old = stagingDir(skillsDir, `old.${existing.folder}`);
-      moves.rename(path.join(skillsDir, existing.folder), old);
+      registry.moves.rename(path.join(skillsDir, existing.folder), old);
       try {
-        moves.rename(fresh, target);
+        registry.moves.rename(fresh, target);
       } catch (err) {
-        moves.rename(old, path.join(skillsDir, existing.folder));
+        registry.moves.rename(old, path.join(skillsDir, existing.folder));
         old = null;
         throw err;
       }
-    } else moves.rename(fresh, target);
+    } else registry.moves.rename(fresh, target);
     try {
       registry.store.recordInstall(record);
     } catch (err) {
       // The record failed: the files go back to how they were.
       fs.rmSync(target, { recursive: true, force: true });
-      if (old && existing) moves.rename(old, path.join(skillsDir, existing.folder));
+      if (old && existing) registry.moves.rename(old, path.join(skillsDir, existing.folder));
       old = null;
       throw err;
     }
@@ -171,7 +169,7 @@ export function uninstall(registry: SkillRegistry, slug: string): void {
   if (fs.existsSync(dir)) {
     // Moved aside first, so the skill disappears at once even if deleting its files takes a while.
     const gone = stagingDir(registry.skillsDir, `gone.${record.folder}`);
-    moves.rename(dir, gone);
+    registry.moves.rename(dir, gone);
     forget(registry, record);
     fs.rmSync(gone, { recursive: true, force: true });
   } else forget(registry, record);

@@ -65,6 +65,8 @@ function paramsOfSchema(schema: Record<string, unknown>) {
 export class SkillRegistry implements SkillControl {
   readonly store: SkillStore;
   readonly skillsDir: string;
+  /** File operations of an install's final move; a test replaces them to fail a step on purpose. */
+  readonly moves: { rename: (from: string, to: string) => void } = { rename: fs.renameSync };
   private readonly workDirOf: () => string;
   private readonly warn: (message: string) => void;
   private readonly sandboxOf: () => SandboxPlan | undefined;

@@ -4,16 +4,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import type { BrowserControl } from '../../context';
-import { HttpError } from '../../http/errors';
+import { Refusal, type RefusalKind } from '../../errors';
 import { cookieReaches, profileHoldsCookie } from './cookies';
 
 /** Profile names become folder names: plain identifiers only. */
 export const PROFILE_NAME = /^[a-z0-9_-]{1,64}$/;
 
-/** A refusal or a browser that cannot start; answered as `{ error }` with its status. */
-export class BrowserError extends HttpError {
-  constructor(message: string, status = 400) {
-    super(status, message);
+/** A refused profile name, or a browser that cannot start (`unavailable`). */
+export class BrowserError extends Refusal {
+  constructor(message: string, kind: RefusalKind = 'invalid') {
+    super(kind, message);
   }
 }
 
@@ -227,7 +227,7 @@ export class BrowserAdapter implements BrowserControl {
     if (!executablePath) {
       throw new BrowserError(
         'Chromium was not found: install it (for example "apt-get install chromium") or set CHROMIUM_PATH',
-        503,
+        'unavailable',
       );
     }
     const headless = opts.headless ?? true;
@@ -275,7 +275,7 @@ export class BrowserAdapter implements BrowserControl {
       return { ...entry, reused: false };
     } catch (err) {
       const reason = err instanceof Error ? err.message.split('\n')[0] : String(err);
-      throw new BrowserError(`The browser could not be started: ${reason}`, 503);
+      throw new BrowserError(`The browser could not be started: ${reason}`, 'unavailable');
     } finally {
       this.launching.delete(profile);
     }

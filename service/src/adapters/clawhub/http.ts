@@ -3,9 +3,8 @@
 //   GET  api/v1/skills?sort=&limit=       { results: [record] }
 //   GET  api/v1/skills/{slug}             detail record
 //   GET  api/v1/skills/{slug}/download    the archive (tar.gz); ?version= picks one
+import { DEFAULT_REGISTRY_TIMING, type RegistryTiming } from '../../limits';
 import { type ClawhubSource, RegistryError } from './types';
-
-export const HTTP_TIMEOUTS = { queryMs: 15_000, downloadMs: 30_000 };
 
 export class HttpRegistry implements ClawhubSource {
   readonly label: string;
@@ -14,6 +13,7 @@ export class HttpRegistry implements ClawhubSource {
   constructor(
     base: string,
     readonly webUrl: string,
+    private readonly timing: RegistryTiming = DEFAULT_REGISTRY_TIMING,
   ) {
     let url: URL;
     try {
@@ -60,7 +60,7 @@ export class HttpRegistry implements ClawhubSource {
   }
 
   private async json(pathAndQuery: string): Promise<any> {
-    const res = await this.request(pathAndQuery, HTTP_TIMEOUTS.queryMs);
+    const res = await this.request(pathAndQuery, this.timing.queryMs);
     const text = await readCapped(res, 5 * 1024 * 1024, this.label).then((b) => b.toString('utf8'));
     try {
       return JSON.parse(text);
@@ -104,7 +104,7 @@ export class HttpRegistry implements ClawhubSource {
     const query = version ? `?version=${encodeURIComponent(version)}` : '';
     const res = await this.request(
       `api/v1/skills/${encodeURIComponent(slug)}/download${query}`,
-      HTTP_TIMEOUTS.downloadMs,
+      this.timing.downloadMs,
     );
     return readCapped(res, maxBytes, this.label);
   }

@@ -1,5 +1,6 @@
 // Which registry the market talks to: the address in the `clawhub` setting, else the
 // KESTRIN_CLAWHUB_URL environment variable, else the embedded local registry.
+import type { RegistryTiming } from '../../limits';
 import type { SettingsStore } from '../../store/settings';
 import { HttpRegistry } from './http';
 import { LocalRegistry } from './local';
@@ -27,10 +28,14 @@ export function clawhubSetting(
   };
 }
 
-export function clawhubSource(setting: ClawhubSetting, samplesDir: string): ClawhubSource {
+export function clawhubSource(
+  setting: ClawhubSetting,
+  samplesDir: string,
+  timing?: RegistryTiming,
+): ClawhubSource {
   const base = (setting.base_url ?? '').trim();
   if (!base || base === 'local') return new LocalRegistry(samplesDir, setting.web_url || LOCAL_REGISTRY_PATH);
-  return new HttpRegistry(base, setting.web_url || base.replace(/\/$/, ''));
+  return new HttpRegistry(base, setting.web_url || base.replace(/\/$/, ''), timing);
 }
 
 export * from './types';
