@@ -681,21 +681,28 @@ test.describe('session listings', () => {
     await recordPageFetches(page);
     const asked: string[] = [];
     let failF0 = true;
+    let answerTheRest = () => {};
+    const restAnswered = new Promise<void>((go) => {
+      answerTheRest = go;
+    });
     await page.route('**/api/norv/messages/sessions?*', async (r) => {
       const id = new URL(r.request().url()).searchParams.get('friend_id')!;
       asked.push(id);
-      await new Promise((go) => setTimeout(go, 20 + Number(id.slice(1)) * 5));
       if (id === 'f0' && failF0) {
         failF0 = false;
         return r.fulfill({ status: 500, json: { error: 'busy' } });
       }
+      await restAnswered;
       return r.fulfill({ json: { sessions: [{ session_id: `pm:${id}`, message_count: 1 }] } });
     });
     await openPage(page);
     await openNorv(page, 'private');
     await expect(page.locator('#norv-priv-friends .norv-priv-entry')).toHaveCount(20);
-    // Twenty-one answers read, f0's failure among them, and each rendering they caused is done.
     const listing = 'GET /api/norv/messages/sessions';
+    // f0's failure is in before any other answer, so the renderings those cause come after it.
+    await expect.poll(() => answersRead(page, listing)).toBe(1);
+    answerTheRest();
+    // Twenty-one answers read, and each rendering they caused is done.
     await expect.poll(() => answersRead(page, listing)).toBe(21);
     expect((await pageFetches(page)).filter((f) => f === listing)).toHaveLength(21);
     // f0 failed once and was asked again at a later rendering; every other friend exactly once.
