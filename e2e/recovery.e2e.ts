@@ -238,8 +238,10 @@ test.describe('returning to the page after its stream broke while hidden', () =>
     await openPage(page);
     await setVisibility(page, 'hidden');
     await typeAndSend(page, 'hello');
-    await expectIdle(page, expect);
+    // Idle only once the reply has begun: before the exchange starts the controls are idle too, and
+    // a page still answering asks for no status when it becomes visible.
     await expect(page.locator('#chat-messages .chat-msg.assistant').last()).toContainText('Real tools');
+    await expectIdle(page, expect);
     const statusRead = await answersRead(page, `GET ${STATUS}`);
     await setVisibility(page, 'visible');
     // What the page does with the status answer it does at once, before any further answer.
