@@ -67,8 +67,9 @@ test("the page's screens work under its content policy, with no violation", asyn
   const violations = await recordViolations(page);
   await openPage(page);
   await typeAndSend(page, 'Show me some mathematics and code');
-  await expectIdle(page, expect);
+  // The reply first: until the exchange has begun, the controls are idle too.
   await expect(page.locator('#chat-messages .chat-msg.assistant .katex').first()).toBeVisible();
+  await expectIdle(page, expect);
   await page.locator('#btn-settings-gear').click();
   await page.locator('#dropdown-lang-zh').click();
   await openDrawer(page);

@@ -269,6 +269,11 @@ test.describe('reading at the end of an exchange', () => {
       await openPage(page);
       await page.locator('#chat-input').fill('hello');
       await page.locator('#chat-input').press('Enter');
+      // The reply first: until the exchange has begun, Send is enabled too.
+      await expect(page.locator('#chat-messages .chat-msg.assistant').last()).toContainText(
+        'offline demo model',
+        { timeout: 15_000 },
+      );
       await expect(page.locator('#btn-send')).toBeEnabled({ timeout: 15_000 });
       await expect(page.locator('#chat-stop-row')).toHaveClass(/hidden/);
       if (read) {
