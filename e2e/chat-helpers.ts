@@ -52,6 +52,50 @@ export async function installProbes(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Before the page loads: note each fetch the page starts ("METHOD /path", at the call itself) and
+ * each answer whose body the page has read. A read is noted before the page's own code goes on
+ * with the body, so once a test sees it, whatever the page does at once with that answer is done.
+ */
+export async function recordPageFetches(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __pageFetches: string[]; __answersRead: string[] };
+    w.__pageFetches = [];
+    w.__answersRead = [];
+    const requests = new WeakMap<Response, string>();
+    const original = window.fetch;
+    window.fetch = async function (this: unknown, input: RequestInfo | URL, init?: RequestInit) {
+      const request = input instanceof Request ? input : null;
+      const url = new URL(request ? request.url : String(input), location.href);
+      const name = `${(init?.method ?? request?.method ?? 'GET').toUpperCase()} ${url.pathname}`;
+      w.__pageFetches.push(name);
+      const res = await original.call(this, input, init);
+      requests.set(res, name);
+      return res;
+    };
+    for (const kind of ['arrayBuffer', 'blob', 'json', 'text'] as const) {
+      const read = Response.prototype[kind] as (this: Response) => Promise<unknown>;
+      Response.prototype[kind] = function (this: Response) {
+        return read.call(this).finally(() => {
+          const name = requests.get(this);
+          if (name) w.__answersRead.push(name);
+        });
+      } as never;
+    }
+  });
+}
+
+/** The fetches the page has started so far ("METHOD /path"), in order. */
+export const pageFetches = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __pageFetches: string[] }).__pageFetches);
+
+/** How many answers to `name` ("METHOD /path") the page has read. */
+export const answersRead = (page: Page, name: string): Promise<number> =>
+  page.evaluate(
+    (n) => (window as unknown as { __answersRead: string[] }).__answersRead.filter((r) => r === n).length,
+    name,
+  );
+
 export async function fetchLog(page: Page, path?: string): Promise<FetchEntry[]> {
   const log = await page.evaluate(() => (window as unknown as { __fetchLog: FetchEntry[] }).__fetchLog);
   return path ? log.filter((e) => e.path === path) : log;

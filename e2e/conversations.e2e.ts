@@ -1,5 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { seedConversation } from '../test/fixtures/conversations';
+import { pageFetches, recordPageFetches } from './chat-helpers';
 import { expect, openPage, test } from './fixtures';
 
 const LAST_CONV = 'dedazar_last_conv_id';
@@ -267,6 +268,8 @@ test.describe('renaming in place', () => {
       await createConv(page, 'Beta');
       await seedStorage(page, { [LAST_CONV]: id });
       const patches = recordRequests(page, (r) => r.method() === 'PATCH');
+      await recordPageFetches(page);
+      await page.clock.install();
       await openPage(page);
       await openDrawer(page);
       await expect(page.locator('#chat-title')).toHaveText('Alpha');
@@ -294,7 +297,8 @@ test.describe('renaming in place', () => {
         expect(await stored()).toBe(c.sent);
       } else {
         // Past the 150 ms a lost focus waits: still nothing sent.
-        await page.waitForTimeout(300);
+        await page.clock.runFor(300);
+        expect((await pageFetches(page)).filter((f) => f.startsWith('PATCH '))).toEqual([]);
         expect(patches).toHaveLength(0);
         await expect(rowTitles(page)).toHaveText(['Beta', 'Alpha']);
         expect(await stored()).toBe('Alpha');
@@ -466,6 +470,7 @@ test.describe('context menu', () => {
   test('closes on a click or a scroll anywhere; its delete item asks first', async ({ page }) => {
     await createConv(page, 'Menu');
     const asked = answerDialogs(page, () => false);
+    await page.clock.install();
     await openPage(page);
     await openDrawer(page);
     const menu = page.locator('#conv-ctx-menu');
@@ -479,7 +484,8 @@ test.describe('context menu', () => {
     await expect(menu).toHaveCount(0);
 
     await open();
-    await page.waitForTimeout(20);
+    // Past the guard that keeps the opening gesture from closing the menu again.
+    await page.clock.runFor(20);
     await page.locator('#chat-messages').dispatchEvent('scroll');
     await expect(menu).toHaveCount(0);
 

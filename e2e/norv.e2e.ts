@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { APIRequestContext, Page } from '@playwright/test';
 import type { RunningService } from '../test/fixtures/service';
+import { answersRead, pageFetches, recordPageFetches } from './chat-helpers';
 import { expect, openPage, test } from './fixtures';
 
 const run = promisify(execFile);
@@ -198,6 +199,7 @@ test.describe('status tab', () => {
         return r.fallback();
       });
     }
+    await recordPageFetches(page);
     await openPage(page);
     for (const path of ['**/api/agent/status', '**/api/owner']) {
       await openNorv(page);
@@ -205,7 +207,14 @@ test.describe('status tab', () => {
       await page.locator('.norv-tab[data-tab="friends"]').click();
       await expect(page.locator('#norv-friends-list')).toHaveText('No data (0 friends)');
       held[path]();
-      await page.waitForTimeout(300);
+      // Every answer asked for so far has been read: what the page does with them is done.
+      const name = `GET ${path.slice(2)}`;
+      await expect
+        .poll(async () => {
+          const asked = (await pageFetches(page)).filter((f) => f === name).length;
+          return asked > 0 && (await answersRead(page, name)) === asked;
+        })
+        .toBe(true);
       await expect(page.locator('#norv-friends-list')).toHaveText('No data (0 friends)');
       await expect(page.locator('#norv-tab-content')).not.toContainText('Communication Status');
       await page.locator('.norv-tab[data-tab="status"]').click();
@@ -669,23 +678,33 @@ test.describe('session listings', () => {
   }) => {
     const friends = Array.from({ length: 20 }, (_, i) => ({ id: `f${i}`, name: `Friend ${i}` }));
     await page.route('**/api/norv/friends', (r) => r.fulfill({ json: { friends } }));
+    await recordPageFetches(page);
     const asked: string[] = [];
     let failF0 = true;
+    let answerTheRest = () => {};
+    const restAnswered = new Promise<void>((go) => {
+      answerTheRest = go;
+    });
     await page.route('**/api/norv/messages/sessions?*', async (r) => {
       const id = new URL(r.request().url()).searchParams.get('friend_id')!;
       asked.push(id);
-      await new Promise((go) => setTimeout(go, 20 + Number(id.slice(1)) * 5));
       if (id === 'f0' && failF0) {
         failF0 = false;
         return r.fulfill({ status: 500, json: { error: 'busy' } });
       }
+      await restAnswered;
       return r.fulfill({ json: { sessions: [{ session_id: `pm:${id}`, message_count: 1 }] } });
     });
     await openPage(page);
     await openNorv(page, 'private');
     await expect(page.locator('#norv-priv-friends .norv-priv-entry')).toHaveCount(20);
-    await expect.poll(() => asked.filter((id) => id === 'f19').length).toBe(1);
-    await page.waitForTimeout(300);
+    const listing = 'GET /api/norv/messages/sessions';
+    // f0's failure is in before any other answer, so the renderings those cause come after it.
+    await expect.poll(() => answersRead(page, listing)).toBe(1);
+    answerTheRest();
+    // Twenty-one answers read, and each rendering they caused is done.
+    await expect.poll(() => answersRead(page, listing)).toBe(21);
+    expect((await pageFetches(page)).filter((f) => f === listing)).toHaveLength(21);
     // f0 failed once and was asked again at a later rendering; every other friend exactly once.
     expect(asked.filter((id) => id !== 'f0')).toHaveLength(19);
     expect(new Set(asked.filter((id) => id !== 'f0')).size).toBe(19);

@@ -1,7 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expectIdle, fetchLog, installProbes, messageArea, typeAndSend } from './chat-helpers';
+import {
+  answersRead,
+  expectIdle,
+  fetchLog,
+  installProbes,
+  messageArea,
+  recordPageFetches,
+  typeAndSend,
+} from './chat-helpers';
 import { expect, fakeModelTest, openPage, test } from './fixtures';
 
 const STATUS = '/api/chat/task/status';
@@ -226,14 +234,18 @@ test.describe('returning to the page after its stream broke while hidden', () =>
   });
 
   test('an exchange that ended with its done is left alone', async ({ page }) => {
+    await recordPageFetches(page);
     await openPage(page);
     await setVisibility(page, 'hidden');
     await typeAndSend(page, 'hello');
-    await expectIdle(page, expect);
+    // Idle only once the reply has begun: before the exchange starts the controls are idle too, and
+    // a page still answering asks for no status when it becomes visible.
     await expect(page.locator('#chat-messages .chat-msg.assistant').last()).toContainText('Real tools');
+    await expectIdle(page, expect);
+    const statusRead = await answersRead(page, `GET ${STATUS}`);
     await setVisibility(page, 'visible');
-    await expect.poll(async () => (await fetchLog(page, STATUS)).length).toBeGreaterThan(0);
-    await page.waitForTimeout(300);
+    // What the page does with the status answer it does at once, before any further answer.
+    await expect.poll(() => answersRead(page, `GET ${STATUS}`)).toBe(statusRead + 1);
     expect((await fetchLog(page)).filter((e) => /\/api\/conversations\/[^/?]+/.test(e.path))).toHaveLength(0);
   });
 });

@@ -37,11 +37,12 @@ async function recordViolations(page: Page): Promise<() => Promise<string[]>> {
 
 test('a page of another origin cannot show the service in a frame', async ({ page, service }) => {
   const site = await foreignSite(
-    `<!doctype html><iframe id="f" src="${service.url}" width="800" height="600"></iframe>`,
+    `<!doctype html><iframe id="f" src="${service.url}" width="800" height="600" onload="window.__frameLoaded = true"></iframe>`,
   );
   try {
     await page.goto(site.url);
-    await page.waitForTimeout(1500);
+    // A refused frame still ends in a load, of the browser's error page.
+    await page.waitForFunction(() => (window as unknown as { __frameLoaded?: boolean }).__frameLoaded);
     const framed = page.frames().filter((f) => f !== page.mainFrame());
     expect(framed.length).toBe(1);
     // A refused frame is the browser's error page, never the service's page with the chat in it.
@@ -66,8 +67,9 @@ test("the page's screens work under its content policy, with no violation", asyn
   const violations = await recordViolations(page);
   await openPage(page);
   await typeAndSend(page, 'Show me some mathematics and code');
-  await expectIdle(page, expect);
+  // The reply first: until the exchange has begun, the controls are idle too.
   await expect(page.locator('#chat-messages .chat-msg.assistant .katex').first()).toBeVisible();
+  await expectIdle(page, expect);
   await page.locator('#btn-settings-gear').click();
   await page.locator('#dropdown-lang-zh').click();
   await openDrawer(page);
@@ -76,8 +78,14 @@ test("the page's screens work under its content policy, with no violation", asyn
   if ((await page.locator('#sidebar-left').evaluate((el) => el.getBoundingClientRect().left)) !== 0)
     await openDrawer(page);
   await page.locator('#btn-settings').click();
-  await page.waitForTimeout(300);
-  expect(await violations()).toEqual([]);
+  await expect(page.locator('#panel-footer #btn-save-settings')).toBeVisible();
+  // Violations are reported in order: once a refusal caused here is in, any of the screens' is too.
+  const probe = 'http://127.0.0.1:9/violation-probe.png';
+  await page.evaluate((src) => {
+    new Image().src = src;
+  }, probe);
+  await expect.poll(async () => (await violations()).filter((v) => v.includes(probe)).length).toBe(2);
+  expect((await violations()).filter((v) => !v.includes(probe))).toEqual([]);
 });
 
 test('an uploaded script never runs in the page: not as a script, a module or a worker', async ({ page }) => {
@@ -105,7 +113,6 @@ test('an uploaded script never runs in the page: not as a script, a module or a 
         const wk = new Worker(url);
         wk.onmessage = () => resolve('ran');
         wk.onerror = () => resolve('refused');
-        setTimeout(() => resolve('silent'), 2000);
       } catch {
         resolve('refused');
       }

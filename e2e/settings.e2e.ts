@@ -167,9 +167,13 @@ test.describe('the LLM settings screen', () => {
     test(`testing a model: ${name}; the button is busy meanwhile`, async ({ page, fakeModel }) => {
       fakeModel.setScript([step]);
       await installProbes(page);
-      // Slowed down so that the busy button can be seen.
+      // Held until the busy button has been seen.
+      let release = () => {};
+      const seenBusy = new Promise<void>((r) => {
+        release = r;
+      });
       await page.route('**/api/llm/test', async (route) => {
-        await new Promise((r) => setTimeout(r, 300));
+        await seenBusy;
         await route.continue();
       });
       await openPage(page);
@@ -180,6 +184,7 @@ test.describe('the LLM settings screen', () => {
       await button.click();
       await expect(button).toHaveText('⏳');
       await expect(button).toBeDisabled();
+      release();
       await expect(page.locator('#toast')).toHaveText(toast);
       await expect(button).toHaveText('🔗');
       await expect(button).toBeEnabled();

@@ -345,6 +345,7 @@ test('viewport height: written at start-up, again on a resize, and 200 ms after 
   page,
 }) => {
   await page.setViewportSize({ width: 390, height: 844 });
+  await page.clock.install();
   await openPage(page);
   const vh = () => page.evaluate(() => document.documentElement.style.getPropertyValue('--vh'));
   expect(await vh()).toBe('844px');
@@ -353,18 +354,15 @@ test('viewport height: written at start-up, again on a resize, and 200 ms after 
   await expect(page.locator('.chat-header')).toBeInViewport();
 
   // A rotation's own measure is taken only once the platform has settled the new size.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
   await page.evaluate(() => {
     document.documentElement.style.setProperty('--vh', 'stale');
-    (window as unknown as { __rotatedAt: number }).__rotatedAt = performance.now();
     window.dispatchEvent(new Event('orientationchange'));
   });
-  await page.waitForTimeout(120);
+  await page.clock.runFor(199);
   expect(await vh()).toBe('stale');
-  await expect.poll(vh).toBe('700px');
-  const waited = await page.evaluate(
-    () => performance.now() - (window as unknown as { __rotatedAt: number }).__rotatedAt,
-  );
-  expect(waited).toBeGreaterThanOrEqual(200);
+  await page.clock.runFor(1);
+  expect(await vh()).toBe('700px');
 });
 
 test('the drop-down’s delete item asks first, then deletes the open conversation and resets the chat', async ({

@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page, Request } from '@playwright/test';
+import { pageFetches, recordPageFetches } from './chat-helpers';
 import { expect, openPage, test } from './fixtures';
 
 type SiteFixture = Record<string, unknown>;
@@ -443,6 +444,7 @@ test.describe('the page-wide click dispatch', () => {
     test(`acts on the buttons of the sites screen only (${mode})`, async ({ page }) => {
       await page.setViewportSize({ width, height: 800 });
       const requests = recordRequests(page);
+      await recordPageFetches(page);
       await openPage(page);
       await page.locator('#btn-sites').dispatchEvent('click');
       await expect(row(page, 'github')).toBeVisible();
@@ -460,9 +462,11 @@ test.describe('the page-wide click dispatch', () => {
         document.getElementById('sites-body')?.appendChild(unknown);
       });
       const before = requests.length;
+      const startedBefore = (await pageFetches(page)).length;
       await page.locator('#stray').dispatchEvent('click');
       await page.locator('#unknown').dispatchEvent('click');
-      await page.waitForTimeout(200);
+      // A click's action starts its request at once; the page's own log has it by now.
+      expect((await pageFetches(page)).slice(startedBefore)).toEqual([]);
       expect(requests.slice(before)).toEqual([]);
       await expect(page.locator('#site-modal')).toBeHidden();
 

@@ -1,6 +1,6 @@
 // Read-aloud on the phone: a fake AndroidTTS bridge, its readiness polling driven by the test's clock.
 import type { Page } from '@playwright/test';
-import { fetchLog, installProbes } from './chat-helpers';
+import { answersRead, fetchLog, installProbes, recordPageFetches } from './chat-helpers';
 import { expect, openPage, test } from './fixtures';
 import {
   bridgeCalls,
@@ -130,6 +130,7 @@ test('a held text is read by the engine once polling finds it ready; a late serv
   page,
   service,
 }) => {
+  await recordPageFetches(page);
   const logs = await openOnPhone(page, service.dataDir, false);
   const answer = await holdServiceVoice(page);
   await readButton(page).click();
@@ -141,7 +142,7 @@ test('a held text is read by the engine once polling finds it ready; a late serv
   expect(logs).toContain('[TTS] TTS ready detected via polling (poll #3)');
 
   await answer('real');
-  await page.waitForTimeout(500);
+  await expect.poll(() => answersRead(page, `POST ${SPEAK}`)).toBe(1);
   expect(await plays(page)).toEqual([]);
   await page.evaluate(() => (window as any)._onAndroidTTSDone());
   await expect(readButton(page)).toHaveText('🔊');

@@ -164,7 +164,17 @@ test.describe('reading with the service voice (desktop)', () => {
       if (played) {
         await expect.poll(async () => (await plays(page)).length).toBe(1);
         await expect(readButton(page)).toHaveText('⏹');
-        await page.waitForTimeout(300);
+        // A playback error would hand the text to the browser voice: wait until the audio has
+        // loaded or failed (the page's own listeners run first).
+        await page.evaluate(
+          () =>
+            new Promise<void>((done) => {
+              const audio = (window as unknown as { __plays: HTMLAudioElement[] }).__plays[0];
+              if (audio.readyState >= HTMLMediaElement.HAVE_METADATA || audio.error) return done();
+              audio.addEventListener('loadedmetadata', () => done(), { once: true });
+              audio.addEventListener('error', () => done(), { once: true });
+            }),
+        );
         expect(await utterances(page)).toEqual([]);
         return;
       }
@@ -218,8 +228,8 @@ test.describe('reading with the service voice (desktop)', () => {
     await switchOnAtStart(page);
     await installSpeechFakes(page);
     await openPage(page);
+    // The click decides at once; a request or toast it made is in the page's logs by now.
     await readButton(page).click();
-    await page.waitForTimeout(300);
     expect(await fetchLog(page, SPEAK)).toEqual([]);
     expect(await toasts(page)).toEqual([]);
     await expect(readButton(page)).toHaveText('🔊');
@@ -259,6 +269,11 @@ test.describe('reading at the end of an exchange', () => {
       await openPage(page);
       await page.locator('#chat-input').fill('hello');
       await page.locator('#chat-input').press('Enter');
+      // The reply first: until the exchange has begun, Send is enabled too.
+      await expect(page.locator('#chat-messages .chat-msg.assistant').last()).toContainText(
+        'offline demo model',
+        { timeout: 15_000 },
+      );
       await expect(page.locator('#btn-send')).toBeEnabled({ timeout: 15_000 });
       await expect(page.locator('#chat-stop-row')).toHaveClass(/hidden/);
       if (read) {
@@ -266,7 +281,7 @@ test.describe('reading at the end of an exchange', () => {
         expect((await speakBodies(page))[0].text).toMatch(/offline demo model/);
         await expect(readButton(page)).toHaveText('⏹');
       } else {
-        await page.waitForTimeout(300);
+        // The reading is asked for in the same step that enables Send again, seen above.
         expect(await speakBodies(page)).toEqual([]);
       }
     });

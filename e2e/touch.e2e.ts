@@ -104,7 +104,9 @@ test.describe('touch targets on compact screens', () => {
       expect(await missedRims(page)).toEqual([]);
       // The drawer's own controls, once it is open.
       await page.locator('#btn-toggle-sidebar').click();
-      await page.waitForTimeout(400);
+      await expect
+        .poll(() => page.locator('#sidebar-left').evaluate((el) => el.getBoundingClientRect().left))
+        .toBe(0);
       expect(await smallControls(page, '#sidebar-left')).toEqual([]);
       expect(await missedRims(page, '#sidebar-left')).toEqual([]);
       // The extension really takes the tap: 12 px right of a 15 px check box still ticks it.

@@ -304,6 +304,14 @@ test.describe('reading through IndexTTS', () => {
     indexTTS,
   }) => {
     seedReplies(service.dataDir, ['Index reading.']);
+    await page.clock.install();
+    // Counted in the tab's session store: a reload begun is seen, by the old page or the new one.
+    await page.addInitScript(() =>
+      addEventListener('beforeunload', () =>
+        sessionStorage.setItem('unloads', String(Number(sessionStorage.getItem('unloads')) + 1)),
+      ),
+    );
+    const unloads = () => page.evaluate(() => Number(sessionStorage.getItem('unloads')));
     await start(page);
     await openSettings(page);
     await page.locator('#tts-engine-select').selectOption('indextts');
@@ -324,7 +332,9 @@ test.describe('reading through IndexTTS', () => {
     await page.locator('#tts-speed').fill('1.2');
     await page.locator('#panel-footer #btn-save-tts-settings').click();
     await expect(page.locator('#toast')).toHaveText('TTS settings saved');
-    await page.waitForTimeout(2000);
+    // Well past the delay a reload waits after a save.
+    await page.clock.runFor(5000);
+    expect(await unloads()).toBe(1);
     expect(navigations).toBe(0);
   });
 

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { startFakeModel } from '../test/fixtures/fake-model';
+import { pageFetches, recordPageFetches } from './chat-helpers';
 import { expect, openPage, test, useFakeModel } from './fixtures';
 
 const content = (page: Page) => page.locator('#workdirContent');
@@ -237,13 +238,15 @@ test.describe('changing the directory', () => {
       const answer = answers.shift();
       void (answer === null ? d.dismiss() : d.accept(answer));
     });
+    await recordPageFetches(page);
     await openPage(page);
     await openFiles(page);
     for (let i = 0; i < 2; i++) {
       await page.locator('#panel-actions button[data-i18n="files.change"]').click();
       await expect.poll(() => prompts.length).toBe(i + 1);
     }
-    await page.waitForTimeout(200);
+    // Run after the answered prompt's handler has gone on: a change it sent is in the page's log.
+    expect((await pageFetches(page)).filter((f) => f.startsWith('PUT '))).toEqual([]);
     expect(prompts).toEqual(['prompt:新工作目录路径::', 'prompt:新工作目录路径::']);
     expect(puts).toEqual([]);
   });
