@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LlmConfigRecord } from '../../../../contracts/records';
 import { state } from '../shell/state';
 import { loadLLMConfig, modelOptionText, refreshModelSelector } from './config';
 
@@ -42,10 +43,11 @@ describe('the chat model selector', () => {
     ['a disabled active model is passed over', null, 0, '1'],
   ])('%s', (_name, stored, active, expected) => {
     if (stored !== null) localStorage.setItem('dedazar_chat_model', stored);
+    // Without an active model too: the selector must not rely on the service naming one.
     state.llmConfig = {
       ...structuredClone(three),
       ...(active === undefined ? {} : { active_model: active }),
-    };
+    } as LlmConfigRecord;
     refreshModelSelector();
     expect(select().value).toBe(expected);
     expect(select().options[0].disabled).toBe(true);
@@ -53,7 +55,7 @@ describe('the chat model selector', () => {
 
   it('a choice is stored and sent to the service as the active model', async () => {
     const fetch = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('{}'));
-    state.llmConfig = structuredClone(three);
+    state.llmConfig = structuredClone(three) as LlmConfigRecord;
     refreshModelSelector();
     select().value = '2';
     select().dispatchEvent(new Event('change'));
