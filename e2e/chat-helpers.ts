@@ -107,9 +107,20 @@ export async function spoken(page: Page): Promise<string[]> {
 }
 
 /** Types a message and sends it with Enter. */
+/**
+ * Sends a message and returns once its exchange has begun (its bubble is shown): until then the
+ * controls are idle while a first message creates its conversation, so an idle check right after
+ * the send would pass before anything was sent.
+ */
 export async function typeAndSend(page: Page, text: string): Promise<void> {
+  const users = '#chat-messages > .chat-msg.user';
+  const before = await page.locator(users).count();
   await page.locator('#chat-input').fill(text);
   await page.locator('#chat-input').press('Enter');
+  await page.waitForFunction(([sel, n]) => document.querySelectorAll(sel).length > n, [
+    users,
+    before,
+  ] as const);
 }
 
 /** Kinds and texts of the message area in order: "user: …", "assistant: …", "tool: name", "error: …", "notice: …". */

@@ -93,7 +93,9 @@ test('a send while a reply runs is refused with a warning and keeps the text', a
   await openPage(page);
   await typeAndSend(page, 'first');
   await expect(page.locator('#btn-send')).toBeDisabled();
-  await typeAndSend(page, 'second');
+  // Refused, so no exchange begins: sent by hand, not through the helper that waits for one.
+  await page.locator('#chat-input').fill('second');
+  await page.locator('#chat-input').press('Enter');
   await expect(page.locator('#toast')).toHaveText('A task is currently running. Please stop it first.');
   await expect(page.locator('#toast')).toHaveClass(/\bwarning\b/);
   await expect(page.locator('#chat-input')).toHaveValue('second');
