@@ -8,7 +8,12 @@ import { chromiumPath } from './page.bench.mjs';
 
 const OPEN_TARGET = 300;
 const FRAME_TARGET = 50;
-const SCROLL_FRAMES = 120;
+// A hard fling or a quick drag of the scroll bar: more than two views (800 px) a frame, so each
+// frame draws rows never drawn before, and the scroll still goes on to the end of the list.
+const FLING_PX = 2000;
+// The sweep of earlier runs, kept for comparison: the whole list in this many frames (10 to 20
+// thousand px a frame here), faster than any hand scrolls.
+const SWEEP_FRAMES = 120;
 
 const ms = (x) => `${x.toFixed(0)} ms`;
 
@@ -63,11 +68,12 @@ function filledAfter(page, row, count) {
   );
 }
 
-/** Scrolls the rows' scrolling box from top to bottom over a number of frames; the longest frame.
- * Each step covers an equal share of what is left, as rows drawn for the first time change the height. */
-function scrollAndTime(page, row, frames) {
+/** Scrolls the rows' scrolling box from top to bottom, `step` px a frame, or else in `frames`
+ * frames, each covering an equal share of what is left (rows drawn for the first time change the
+ * height). The longest frame, and the long-animation-frame entries of the scroll. */
+function scrollAndTime(page, row, { step, frames }) {
   return page.evaluate(
-    ({ row, frames }) =>
+    ({ row, step, frames }) =>
       new Promise((resolve) => {
         let box = document.querySelector(row);
         while (
@@ -75,15 +81,35 @@ function scrollAndTime(page, row, frames) {
           !(box.scrollHeight > box.clientHeight && /auto|scroll/.test(getComputedStyle(box).overflowY))
         )
           box = box.parentElement;
-        if (!box) return resolve({ longest: 0, height: 0 });
-        let last = performance.now();
+        if (!box) return resolve({ longest: 0, frames: 0, long: [] });
+        const long = [];
+        const observer = new PerformanceObserver((list) => long.push(...list.getEntries()));
+        observer.observe({ type: 'long-animation-frame' });
+        const started = performance.now();
+        let last = started;
         let longest = 0;
         let n = 0;
+        const done = () => {
+          observer.disconnect();
+          const worst = long.filter((e) => e.startTime >= started).sort((a, b) => b.duration - a.duration)[0];
+          resolve({
+            longest,
+            frames: n,
+            // What the longest of them spent its time on, to say where to look.
+            worst: worst && {
+              duration: worst.duration,
+              layout: worst.startTime + worst.duration - worst.styleAndLayoutStart,
+              scripts: worst.scripts.reduce((sum, s) => sum + s.duration, 0),
+            },
+          });
+        };
         const tick = (now) => {
           longest = Math.max(longest, now - last);
           last = now;
-          if (n >= frames) return resolve({ longest, height: box.scrollHeight });
-          box.scrollTop += (box.scrollHeight - box.clientHeight - box.scrollTop) / (frames - n++);
+          const end = box.scrollHeight - box.clientHeight;
+          if (step ? box.scrollTop >= end - 1 : n >= frames) return done();
+          box.scrollTop += step || (end - box.scrollTop) / (frames - n);
+          n++;
           requestAnimationFrame(tick);
         };
         requestAnimationFrame((now) => {
@@ -91,8 +117,38 @@ function scrollAndTime(page, row, frames) {
           requestAnimationFrame(tick);
         });
       }),
-    { row, frames },
+    { row, step, frames },
   );
+}
+
+/** A new page with `screen` open and all its rows in. */
+async function openScreen(browser, service, screen) {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.goto(service.url);
+  await page.waitForFunction(() => window.__kestrinReady === true);
+  // The screens open from the drawer.
+  await page.locator('#btn-header-history').click();
+  await page.locator(`#${screen.button}`).waitFor({ state: 'visible' });
+  let opened;
+  if (screen.folder) {
+    await page.locator(`#${screen.button}`).click();
+    await page.locator(`td[data-wd-path="${screen.folder}"]`).waitFor();
+    opened = await openAndTime(page, `td[data-wd-path="${screen.folder}"]`, '.workdir-file');
+  } else opened = await openAndTime(page, `#${screen.button}`, screen.row);
+  // Scrolled once every row is in, so that the scroll runs through all of them.
+  const filling = await filledAfter(page, screen.row, STORED);
+  const rows = await page.locator(screen.row).count();
+  return { page, opened, filling, rows };
+}
+
+// Judged as printed: a frame of three 60 Hz vsyncs (49.99 ms) is a 50 ms frame.
+const verdict = (x, target) => `${ms(x)} ${Math.round(x) < target ? 'ok' : 'MISSED'} (target < ${target} ms)`;
+
+function scrollFigure(s) {
+  const worst = s.worst
+    ? `; the slowest: ${ms(s.worst.duration)}, of it ${ms(s.worst.layout)} style, layout and drawing, ${ms(s.worst.scripts)} scripts, ${ms(s.worst.duration - s.worst.layout - s.worst.scripts)} other work (garbage collection, input)`
+    : '';
+  return `${verdict(s.longest, FRAME_TARGET)} over ${s.frames} frames${worst}`;
 }
 
 export async function run() {
@@ -102,26 +158,20 @@ export async function run() {
   try {
     console.log('screens with 10,000 rows (desktop, 1280x800)');
     for (const screen of SCREENS) {
-      const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-      await page.goto(service.url);
-      await page.waitForFunction(() => window.__kestrinReady === true);
-      // The screens open from the drawer.
-      await page.locator('#btn-header-history').click();
-      await page.locator(`#${screen.button}`).waitFor({ state: 'visible' });
-      let opened;
-      if (screen.folder) {
-        await page.locator(`#${screen.button}`).click();
-        await page.locator(`td[data-wd-path="${screen.folder}"]`).waitFor();
-        opened = await openAndTime(page, `td[data-wd-path="${screen.folder}"]`, '.workdir-file');
-      } else opened = await openAndTime(page, `#${screen.button}`, screen.row);
-      // Scrolled once every row is in, so that the scroll runs through all of them.
-      const filling = await filledAfter(page, screen.row, STORED);
-      const rows = await page.locator(screen.row).count();
-      const { longest } = await scrollAndTime(page, screen.row, SCROLL_FRAMES);
-      console.log(
-        `  ${screen.name.padEnd(42)} ${rows} rows: opened in ${ms(opened)} ${opened < OPEN_TARGET ? 'ok' : 'MISSED'} (target < ${OPEN_TARGET} ms), all rows in after ${ms(filling.filled)} (longest frame meanwhile ${ms(filling.longest)}); longest frame scrolling ${ms(longest)} ${longest < FRAME_TARGET ? 'ok' : 'MISSED'} (target < ${FRAME_TARGET} ms)`,
-      );
+      const { page, opened, filling, rows } = await openScreen(browser, service, screen);
+      const fling = await scrollAndTime(page, screen.row, { step: FLING_PX });
       await page.close();
+      // On a page of its own, so that it too draws every row for the first time.
+      const again = await openScreen(browser, service, screen);
+      const sweep = await scrollAndTime(again.page, screen.row, { frames: SWEEP_FRAMES });
+      await again.page.close();
+      console.log(
+        `  ${screen.name}, ${rows} rows: opened in ${verdict(opened, OPEN_TARGET)}, all rows in after ${ms(filling.filled)} (longest frame meanwhile ${ms(filling.longest)})`,
+      );
+      console.log(`    longest frame scrolling ${FLING_PX} px a frame: ${scrollFigure(fling)}`);
+      console.log(
+        `    longest frame scrolling the whole list in ${SWEEP_FRAMES} frames: ${scrollFigure(sweep)}`,
+      );
     }
   } finally {
     await browser.close();

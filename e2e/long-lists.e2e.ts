@@ -4,9 +4,9 @@ import { expect, openPage, test } from './fixtures';
 // The screens with long lists show their first rows at once and add the others in chunks drawn
 // only near the view. With 2,000 rows every row still ends in the document, counts cover all of
 // them, and the last one is reached by scrolling, by find-in-page, by Tab and acts on its own entry.
+// With 10,000, the end of the list and a row far down, in chunks never drawn, are still reached.
 
 const N = 2000;
-const LAST = N - 1;
 // Rows built with the screen (FIRST_ROWS in shell/long-list.ts): Tab must cross into the chunks.
 const FIRST = 40;
 
@@ -22,7 +22,7 @@ interface Screen {
   act: { button: 'last' | 'first'; request: string };
 }
 
-const SCREENS: Screen[] = [
+const screensOf = (N: number, LAST = N - 1): Screen[] => [
   {
     name: 'workflows',
     button: 'btn-workflows',
@@ -88,6 +88,7 @@ const SCREENS: Screen[] = [
     act: { button: 'last', request: `DELETE /api/workdir/delete/file-${LAST}.txt` },
   },
 ];
+const SCREENS = screensOf(N);
 
 /** Serves the long list, accepts confirmations and records the last row's request, as "METHOD path". */
 async function serve(page: Page, screen: Screen): Promise<string[]> {
@@ -165,5 +166,34 @@ for (const screen of SCREENS) {
     await expect(control).toBeInViewport();
     await page.keyboard.press('Enter');
     await expect.poll(() => seen).toContain(screen.act.request);
+  });
+}
+
+// A row just before a group of chunks (FIRST rows, then groups of 400) that is never drawn until
+// Tab reaches it.
+const FAR = FIRST + 400 * 22 - 1;
+
+for (const screen of screensOf(10_000)) {
+  test(`${screen.name}: in 10,000 rows the end is reached and Tab goes on far down`, async ({ page }) => {
+    await serve(page, screen);
+    await openPage(page);
+    await page.locator('#btn-header-history').click();
+    await page.locator(`#${screen.button}`).click();
+    const rows = page.locator(screen.row);
+    await expect(rows).toHaveCount(10_000);
+    await expect(async () => {
+      await scrollToEnd(page, screen.row);
+      await expect(rows.last()).toBeInViewport({ timeout: 500 });
+    }).toPass();
+    await expect(rows.last()).toContainText(screen.lastText);
+
+    await rows.nth(FAR).locator('button').last().focus();
+    await page.keyboard.press('Tab');
+    const next = rows
+      .nth(FAR + 1)
+      .locator('button')
+      .first();
+    await expect(next).toBeFocused();
+    await expect(next).toBeInViewport();
   });
 }

@@ -103,6 +103,45 @@ test.describe('the listing', () => {
     expect(asked).toEqual([null, 'a', 'a/b', 'a/b/c', 'a/b', null]);
   });
 
+  test('is a table to screen readers, with its columns lined up in every row', async ({ page, service }) => {
+    fs.mkdirSync(path.join(service.workDir, 'docs'));
+    put(service.workDir, 'a.txt');
+    await openPage(page);
+    await openFiles(page);
+    await expect(rowOf(page, 'a.txt')).toBeVisible();
+    const cdp = await page.context().newCDPSession(page);
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: Array<{
+        nodeId: string;
+        role?: { value: string };
+        name?: { value: string };
+        childIds?: string[];
+      }>;
+    };
+    const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+    const under = (id: string, role: string): typeof nodes =>
+      (byId.get(id)?.childIds ?? []).flatMap((c) => {
+        const n = byId.get(c);
+        if (!n) return [];
+        return n.role?.value === role ? [n] : under(c, role);
+      });
+    const tables = nodes.filter((n) => n.role?.value === 'table');
+    expect(tables).toHaveLength(1);
+    const rows = under(tables[0].nodeId, 'row');
+    expect(rows.map((r) => under(r.nodeId, 'columnheader').map((h) => h.name?.value))[0]).toEqual([
+      '名称',
+      '大小',
+      '操作',
+    ]);
+    expect(rows.slice(1).map((r) => under(r.nodeId, 'cell').length)).toEqual([3, 3]);
+
+    const lefts = await content(page)
+      .locator('tr')
+      .evaluateAll((trs) => trs.map((tr) => Array.from(tr.children, (c) => c.getBoundingClientRect().left)));
+    expect(lefts).toHaveLength(3);
+    for (const row of lefts) expect(row).toEqual(lefts[0]);
+  });
+
   test('a folder that cannot be listed says why in the listing', async ({ page, service }) => {
     put(service.workDir, 'docs/a.txt');
     await openPage(page);

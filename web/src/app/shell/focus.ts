@@ -144,8 +144,21 @@ function onKeydown(e: KeyboardEvent): void {
   }
 }
 
+/** Whether a change can open or close a layer. Rows added to a screen's long list cannot, and
+ * looking at the layers reads the layout, which would lay out every new row at once. */
+function mayChangeLayers(record: MutationRecord): boolean {
+  if (record.type === 'attributes') return true;
+  for (const node of record.addedNodes)
+    if (node instanceof Element && (node.matches(LAYER) || node.querySelector(LAYER))) return true;
+  for (const node of record.removedNodes)
+    if (stack.some((s) => node === s.layer || node.contains(s.layer))) return true;
+  return false;
+}
+
 export function initFocus(): void {
-  const observer = new MutationObserver(update);
+  const observer = new MutationObserver((records) => {
+    if (records.some(mayChangeLayers)) update();
+  });
   // Only where layers appear: the chat's own changes (a streamed reply) are never looked at.
   observer.observe(document.body, { childList: true });
   const watched = document.querySelectorAll<HTMLElement>('.dialog-overlay, #panel-view, #sidebar-left');

@@ -1,13 +1,17 @@
 // A long list shows its first rows with the screen and takes the others in chunks, a few each
 // frame, so that thousands of rows neither hold the screen back nor stall scrolling. A chunk off
-// the view is neither laid out nor drawn (`.list-chunk` in the style sheet), and the list's own
-// layout sees a few hundred chunks instead of thousands of rows. Every row stays in the document:
-// Tab, screen readers, find-in-page and the screens' own filters reach all of them.
+// the view is neither laid out nor drawn (`.list-chunk` in the style sheet). Chunks are gathered
+// in groups that are skipped the same way, so each frame of a scroll looks at a few dozen boxes
+// instead of hundreds of chunks (a table's chunks stay ungrouped: its row groups cannot nest).
+// Every row stays in the document: Tab, screen readers, find-in-page and the screens' own filters
+// reach all of them.
 
 /** Rows built with the screen itself: enough to fill a tall view. */
 export const FIRST_ROWS = 40;
 /** Rows in one chunk. */
 export const CHUNK_ROWS = 20;
+/** Chunks in one group. */
+export const GROUP_CHUNKS = 20;
 // Markup parsed in one frame, chunk by chunk until this is spent.
 const SLICE_MS = 6;
 
@@ -37,16 +41,20 @@ export function fillRest<T>(
   { chunk = 'div', added }: FillOptions = {},
 ): Promise<boolean> {
   let next = Math.min(FIRST_ROWS, items.length);
+  let group: Element | null = null;
   return new Promise((resolve) => {
     const slice = () => {
       if (!list.isConnected) return resolve(false);
       const started = performance.now();
       while (next < items.length && performance.now() - started < SLICE_MS) {
+        if (chunk === 'tbody') group = list;
+        else if (!group || group.childElementCount >= GROUP_CHUNKS)
+          group = addGroup(list, items.length - next);
         const end = Math.min(next + CHUNK_ROWS, items.length);
         let html = `<${chunk} class="list-chunk">`;
         for (; next < end; next++) html += row(items[next]);
-        list.insertAdjacentHTML('beforeend', `${html}</${chunk}>`);
-        if (added && list.lastElementChild) added(list.lastElementChild.children);
+        group.insertAdjacentHTML('beforeend', `${html}</${chunk}>`);
+        if (added && group.lastElementChild) added(group.lastElementChild.children);
       }
       if (next < items.length) requestAnimationFrame(slice);
       else resolve(true);
@@ -54,4 +62,14 @@ export function fillRest<T>(
     if (next < items.length) requestAnimationFrame(slice);
     else resolve(true);
   });
+}
+
+/** A group for the next chunks; it is told how many it will hold, as its height is guessed from
+ * them until it is first drawn. */
+function addGroup(list: Element, rowsLeft: number): HTMLElement {
+  const group = document.createElement('div');
+  group.className = 'list-chunk';
+  group.style.setProperty('--chunks', String(Math.min(GROUP_CHUNKS, Math.ceil(rowsLeft / CHUNK_ROWS))));
+  list.appendChild(group);
+  return group;
 }
