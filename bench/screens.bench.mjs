@@ -8,9 +8,13 @@ import { chromiumPath } from './page.bench.mjs';
 
 const OPEN_TARGET = 300;
 const FRAME_TARGET = 50;
-// A hard fling or a quick drag of the scroll bar: more than two views (800 px) a frame, so each
-// frame draws rows never drawn before, and the scroll still goes on to the end of the list.
-const FLING_PX = 2000;
+// The hardest fling: twice the fastest a finger can start on Android (8,000 px a second), 16,000
+// px a second at 60 Hz, through a hundred views of rows never drawn before.
+const FLING_PX = 270;
+const FLING_DISTANCE = 100 * 800;
+// Beyond any fling, as a stress figure: more than two views (800 px) a frame, every frame drawing
+// rows never drawn before, to the end of the list. Printed, not judged.
+const STRESS_PX = 2000;
 // The sweep of earlier runs, kept for comparison: the whole list in this many frames (10 to 20
 // thousand px a frame here), faster than any hand scrolls.
 const SWEEP_FRAMES = 120;
@@ -68,12 +72,12 @@ function filledAfter(page, row, count) {
   );
 }
 
-/** Scrolls the rows' scrolling box from top to bottom, `step` px a frame, or else in `frames`
+/** Scrolls the rows' scrolling box from top to bottom (or `distance` px down), `step` px a frame, or else in `frames`
  * frames, each covering an equal share of what is left (rows drawn for the first time change the
  * height). The longest frame, and the long-animation-frame entries of the scroll. */
-function scrollAndTime(page, row, { step, frames }) {
+function scrollAndTime(page, row, { step, frames, distance = Number.POSITIVE_INFINITY }) {
   return page.evaluate(
-    ({ row, step, frames }) =>
+    ({ row, step, frames, distance }) =>
       new Promise((resolve) => {
         let box = document.querySelector(row);
         while (
@@ -107,7 +111,7 @@ function scrollAndTime(page, row, { step, frames }) {
           longest = Math.max(longest, now - last);
           last = now;
           const end = box.scrollHeight - box.clientHeight;
-          if (step ? box.scrollTop >= end - 1 : n >= frames) return done();
+          if (step ? box.scrollTop >= Math.min(end, distance) - 1 : n >= frames) return done();
           box.scrollTop += step || (end - box.scrollTop) / (frames - n);
           n++;
           requestAnimationFrame(tick);
@@ -117,7 +121,7 @@ function scrollAndTime(page, row, { step, frames }) {
           requestAnimationFrame(tick);
         });
       }),
-    { row, step, frames },
+    { row, step, frames, distance },
   );
 }
 
@@ -144,11 +148,11 @@ async function openScreen(browser, service, screen) {
 // Judged as printed: a frame of three 60 Hz vsyncs (49.99 ms) is a 50 ms frame.
 const verdict = (x, target) => `${ms(x)} ${Math.round(x) < target ? 'ok' : 'MISSED'} (target < ${target} ms)`;
 
-function scrollFigure(s) {
+function scrollFigure(s, judged = true) {
   const worst = s.worst
     ? `; the slowest: ${ms(s.worst.duration)}, of it ${ms(s.worst.layout)} style, layout and drawing, ${ms(s.worst.scripts)} scripts, ${ms(s.worst.duration - s.worst.layout - s.worst.scripts)} other work (garbage collection, input)`
     : '';
-  return `${verdict(s.longest, FRAME_TARGET)} over ${s.frames} frames${worst}`;
+  return `${judged ? verdict(s.longest, FRAME_TARGET) : ms(s.longest)} over ${s.frames} frames${worst}`;
 }
 
 export async function run() {
@@ -159,18 +163,26 @@ export async function run() {
     console.log('screens with 10,000 rows (desktop, 1280x800)');
     for (const screen of SCREENS) {
       const { page, opened, filling, rows } = await openScreen(browser, service, screen);
-      const fling = await scrollAndTime(page, screen.row, { step: FLING_PX });
+      const fling = await scrollAndTime(page, screen.row, { step: FLING_PX, distance: FLING_DISTANCE });
       await page.close();
-      // On a page of its own, so that it too draws every row for the first time.
+      // Each on a page of its own, so that it too draws every row for the first time.
       const again = await openScreen(browser, service, screen);
       const sweep = await scrollAndTime(again.page, screen.row, { frames: SWEEP_FRAMES });
       await again.page.close();
+      const third = await openScreen(browser, service, screen);
+      const stress = await scrollAndTime(third.page, screen.row, { step: STRESS_PX });
+      await third.page.close();
       console.log(
         `  ${screen.name}, ${rows} rows: opened in ${verdict(opened, OPEN_TARGET)}, all rows in after ${ms(filling.filled)} (longest frame meanwhile ${ms(filling.longest)})`,
       );
-      console.log(`    longest frame scrolling ${FLING_PX} px a frame: ${scrollFigure(fling)}`);
       console.log(
-        `    longest frame scrolling the whole list in ${SWEEP_FRAMES} frames: ${scrollFigure(sweep)}`,
+        `    longest frame in a fling of ${FLING_PX} px a frame through ${FLING_DISTANCE / 800} views: ${scrollFigure(fling)}`,
+      );
+      console.log(
+        `    longest frame scrolling the whole list in ${SWEEP_FRAMES} frames (a scroll bar drag): ${scrollFigure(sweep)}`,
+      );
+      console.log(
+        `    stress, ${STRESS_PX} px a frame to the end (beyond any fling, not judged): ${scrollFigure(stress, false)}`,
       );
     }
   } finally {
