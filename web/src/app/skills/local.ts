@@ -1,6 +1,6 @@
 // The skills screen (tabs, Refresh) and its local tab: what the agent can do, by kind.
 
-import type { SkillListing, SkillRecord, ToolSpecRecord } from '../../../../contracts/records';
+import type { SkillListing, SkillRecord } from '../../../../contracts/records';
 import type { EnabledBody } from '../../../../contracts/requests';
 import { api } from '../shell/api';
 import { escapeHTML } from '../shell/html';
@@ -228,7 +228,8 @@ export async function renderLocalSkills(): Promise<void> {
     container.innerHTML = failLine(errorText(err));
     return;
   }
-  const toolList = list<ToolSpecRecord>(tools);
+  // Drawn as skill rows, which also read a tool's older `Function: { name, description }` form.
+  const toolList = list(tools);
   if (!listing || typeof listing !== 'object') listing = {};
   if (listing.error && toolList.length === 0) {
     container.innerHTML = failLine(str(listing.error));
@@ -238,9 +239,7 @@ export async function renderLocalSkills(): Promise<void> {
   const cli = list(listing.cli_commands);
   const python = list(listing.python_skills);
   const guides = list(listing.skill_guides);
-  // Without a built-in list, the tools the model is offered stand in for it (their parameters are a schema, not a list).
-  if (builtin.length === 0 && toolList.length > 0)
-    builtin = toolList.map(({ name, description }) => ({ name, description }));
+  if (builtin.length === 0 && toolList.length > 0) builtin = toolList;
   const total = builtin.length + cli.length + python.length + guides.length;
   const disabled = [...python, ...guides].filter((s) => s.disabled === true).length;
 
