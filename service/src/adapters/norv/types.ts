@@ -18,13 +18,7 @@ export interface NorvStatus {
   network: string;
 }
 
-export type {
-  NorvFriend,
-  NorvGroup,
-  NorvMessage,
-  NorvRequest,
-  NorvSession,
-} from '../../../../contracts/records';
+export type { NorvFriend, NorvGroup, NorvMessage, NorvRequest, NorvSession };
 
 /** What arrives from other accounts; the agent's side reacts (notifications, replies). */
 export type NorvEvent =
