@@ -120,7 +120,7 @@ describe.runIf(asRoot)("the agent's commands, run by a root service", () => {
     );
     (t.ctx.skills as unknown as { invalidate(): void }).invalidate();
     const outcome = await t.ctx.skills!.runSkill('peek', {});
-    expect(outcome.ok).toBe(true);
+    expect(outcome.ok, JSON.stringify(outcome)).toBe(true);
     expect(outcome.result).toMatch(/^[1-9]\d*\nrefused (2|13)\n/);
     expect(outcome.result).not.toContain(KEY);
   });
