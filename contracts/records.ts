@@ -54,6 +54,8 @@ export const ConversationPage = Type.Object(
     title: Type.String(),
     messages: Type.Array(MessageRecord),
     has_more: Type.Boolean(),
+    /** True while a task of this conversation runs: what it writes is not all stored yet. */
+    running: Type.Optional(Type.Boolean()),
   },
   Closed,
 );

@@ -331,3 +331,47 @@ fakeModelTest.describe('a re-join while a tool runs shows what a page that staye
     });
   }
 });
+
+fakeModelTest.describe('a task that ends between the history and the status check', () => {
+  // The page loads the stored conversation while the task runs and asks for the status after it has ended.
+  const cases = [
+    {
+      name: 'a reply of text only: just the message was stored',
+      script: [],
+      shown: ['user: go', 'assistant: All done.'],
+    },
+    {
+      name: 'a reply after a tool: part of it was stored',
+      script: [
+        {
+          chunks: ['Let me check.'],
+          toolCalls: [{ name: 'command', arguments: { command: 'echo started' } }],
+        },
+      ],
+      shown: ['user: go', 'assistant: Let me check.', 'tool: 💻 command', 'assistant: All done.'],
+    },
+  ];
+  for (const c of cases) {
+    fakeModelTest(c.name, async ({ page, request, fakeModel }) => {
+      let releaseReply = () => {};
+      const held = new Promise<void>((resolve) => {
+        releaseReply = resolve;
+      });
+      fakeModel.setScript([...c.script, { chunks: ['All ', 'done.'], holdLastChunk: held }]);
+      await openPage(page);
+      await typeAndSend(page, 'go');
+      await expect.poll(() => messageArea(page)).toEqual([...c.shown.slice(0, -1), 'assistant: All']);
+      await page.route(`**${STATUS}`, async (route) => {
+        releaseReply();
+        await expect
+          .poll(async () => (await (await request.get(STATUS)).json()).running, { timeout: 10_000 })
+          .toBe(false);
+        await route.continue();
+      });
+      await page.reload();
+      await waitUntilReady(page);
+      expect(await messageArea(page)).toEqual(c.shown);
+      await expectIdle(page, expect);
+    });
+  }
+});

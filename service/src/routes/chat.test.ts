@@ -95,7 +95,7 @@ describe('one task at a time, re-joinable', () => {
     ]);
   });
 
-  test('the history marks what the running task wrote, which a re-joining page draws from its events', async () => {
+  test('the history marks what the running task wrote, which a re-joining page draws from its events, and that it runs', async () => {
     let release = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -109,10 +109,13 @@ describe('one task at a time, re-joinable', () => {
     const base = model.requests.length;
     model.setScript((_, n) => steps[n - base]);
     await service.send({ message: 'before', conv_id: conv, model_index: 0 });
-    const shown = async () =>
-      ((await getJSON(`/api/conversations/${conv}`)).messages as Array<Record<string, unknown>>).map(
+    const shown = async () => {
+      const page = await getJSON(`/api/conversations/${conv}`);
+      const messages = (page.messages as Array<Record<string, unknown>>).map(
         (m) => `${m.role}:${m.content || m.tool_name}${m.running_task === true ? ' (running)' : ''}`,
       );
+      return page.running === true ? [...messages, '(task running)'] : messages;
+    };
     const res = await service.post('/api/chat/send/stream', { message: 'go', conv_id: conv, model_index: 0 });
     const events = readEvents(res);
     try {
@@ -126,6 +129,7 @@ describe('one task at a time, re-joinable', () => {
         'user:go',
         'assistant:first (running)',
         'tool:calculate (running)',
+        '(task running)',
       ]);
     } finally {
       release();

@@ -48,7 +48,7 @@ export default function conversations(app: FastifyInstance, ctx: AppContext): vo
       const task = ctx.tasks?.runningConversation() === id ? ctx.tasks.runningTaskId() : null;
       const page = store.page(id, limit, before, task ?? undefined);
       if (!page) throw notFound('Conversation not found');
-      return page;
+      return task ? { ...page, running: true } : page;
     },
   );
 

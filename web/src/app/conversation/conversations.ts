@@ -171,6 +171,11 @@ async function deleteSelected(): Promise<void> {
 // Only the latest open request is applied, so a slow answer cannot replace a later choice.
 let openSeq = 0;
 
+let openedDuringTask = false;
+
+/** Whether the open conversation was loaded while a task of it ran: its history may lack that task's end. */
+export const openedWhileTaskRan = (): boolean => openedDuringTask;
+
 export async function loadConversation(id: string): Promise<void> {
   const seq = ++openSeq;
   state.hasMoreMessages = false;
@@ -181,6 +186,7 @@ export async function loadConversation(id: string): Promise<void> {
     if (seq !== openSeq) return;
     if (!page || typeof page !== 'object' || !page.id) throw new Error('the answer names no conversation');
     state.currentConvId = String(page.id);
+    openedDuringTask = page.running === true;
     writeSetting(KEYS.lastConvId, state.currentConvId);
     setChatTitle(page.title);
     state.messages = Array.isArray(page.messages) ? page.messages : [];

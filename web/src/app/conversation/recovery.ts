@@ -2,7 +2,7 @@
 // becomes visible again. What is drawn live is replaced at the end by the saved conversation.
 import { api } from '../shell/api';
 import { state } from '../shell/state';
-import { loadConversation, loadConversations } from './conversations';
+import { loadConversation, loadConversations, openedWhileTaskRan } from './conversations';
 import { addAssistantMessage } from './messages';
 import {
   applyExchangeEvent,
@@ -73,7 +73,12 @@ export async function reconnectTask(convId: string | null): Promise<void> {
 export async function checkAndRecoverTask(): Promise<void> {
   try {
     const status = await fetchTaskStatus();
-    if (status?.running !== true) return;
+    if (!status) return;
+    if (status.running !== true) {
+      // The task ended between the history's answer and this one: what it wrote since is saved now.
+      if (state.currentConvId && openedWhileTaskRan()) await loadConversation(state.currentConvId);
+      return;
+    }
     const target = targetOf(status);
     if (target && target !== state.currentConvId) await loadConversation(target);
     await reconnectTask(target);
