@@ -1,8 +1,40 @@
 // The building blocks every request contract is made of. `Type` declares a shape once; `Static`
 // gives its TypeScript type, which the service and the page both read.
-import { type Static, type TSchema, Type } from '@sinclair/typebox';
+import {
+  type Static,
+  Array as TArray,
+  Boolean as TBoolean,
+  Integer as TInteger,
+  Literal as TLiteral,
+  Null as TNull,
+  Number as TNumber,
+  Object as TObject,
+  Optional as TOptional,
+  Record as TRecord,
+  type TSchema,
+  String as TString,
+  Union as TUnion,
+  Unknown as TUnknown,
+} from '@sinclair/typebox';
 
-export { type Static, type TSchema, Type };
+// Only the builders the contracts use, imported one by one: the library's whole `Type` namespace is
+// most of its code, and the service holds whatever it bundles for as long as it runs.
+export const Type = {
+  Array: TArray,
+  Boolean: TBoolean,
+  Integer: TInteger,
+  Literal: TLiteral,
+  Null: TNull,
+  Number: TNumber,
+  Object: TObject,
+  Optional: TOptional,
+  Record: TRecord,
+  String: TString,
+  Union: TUnion,
+  Unknown: TUnknown,
+};
+
+export type { Static, TSchema };
 
 /**
  * A body that may also be left out (a bare POST from the page): the handler then sees `undefined`.
