@@ -9,12 +9,10 @@ import {
   MATH_DELIMITERS,
   OPEN_TEXT_LIMIT,
   PLAIN_TEXT_LIMIT,
-  partLengths,
   partMarkups,
   renderChatMarkdown,
   renderMarkdownLite,
   replaceLinks,
-  tailFirst,
 } from './markdown';
 
 // Names the page's scripts find on window (and document) when loaded.
@@ -406,11 +404,6 @@ describe('canSplit', () => {
 });
 
 describe('streamed text in finished parts', () => {
-  afterEach(() => {
-    partLengths.after = 1_500;
-    partLengths.retryStep = 1_000;
-  });
-
   /** Cuts found the way the page finds them while the text streams in, every part then fixed. */
   function streamCuts(text: string, ends: number[]) {
     const cuts: Array<{ end: number; next: number }> = [];
@@ -482,15 +475,15 @@ describe('streamed text in finished parts', () => {
         pageWide.katex = katex;
         pageWide.renderMathInElement = autoRender;
       }
-      partLengths.after = 1;
-      partLengths.retryStep = 1;
+      // Finished parts cut as early as they can be, so every kind of block ends one.
+      const tuning = { partAfter: 1, retryStep: 1 };
       const text = edgeCaseReply(1);
       const live = document.body.appendChild(document.createElement('div'));
       try {
         let firstBlock: Node | null = null;
         for (const end of chunkEnds(text, 400, ['```', '| ', '> ', '$', '\n\n'])) {
           const prefix = text.slice(0, end);
-          renderChatMarkdown(live, prefix);
+          renderChatMarkdown(live, prefix, { tuning });
           if (end > 40) firstBlock ??= live.firstChild;
           const reference = document.createElement('div');
           reference.innerHTML = renderMarkdownLite(prefix);
@@ -578,9 +571,11 @@ describe('a long text drawn end first', () => {
     return document.body.appendChild(document.createElement('div'));
   };
 
+  // A fill budget of nothing: each frame puts exactly one earlier part in front.
+  const ONE_PART_A_FRAME = { fillBudgetMs: 0 };
+
   afterEach(() => {
     vi.unstubAllGlobals();
-    tailFirst.fillBudgetMs = 8;
     delete pageWide.katex;
     delete pageWide.renderMathInElement;
     document.body.textContent = '';
@@ -610,9 +605,8 @@ describe('a long text drawn end first', () => {
     'shows the end in the first draw and, filled in, exactly the DOM of a full render, %s',
     (_name, withKatex) => {
       const el = setUp(withKatex);
-      tailFirst.fillBudgetMs = 0;
       const text = buildReply(90_000);
-      renderChatMarkdown(el, text, { tailFirst: true });
+      renderChatMarkdown(el, text, { tailFirst: true, tuning: ONE_PART_A_FRAME });
       const tail =
         text
           .slice(-200)
@@ -628,19 +622,21 @@ describe('a long text drawn end first', () => {
 
   it('keeps streaming while earlier parts are filled in, and ends with the full render', () => {
     const el = setUp(true);
-    tailFirst.fillBudgetMs = 0;
     const text = buildReply(60_000);
     const ends = chunkEnds(text, 200, ['```', '| tool_', '> A quoted', '$$', '\\(']).filter(
       (end) => end >= text.length * 0.9,
     );
-    renderChatMarkdown(el, text.slice(0, Math.round(text.length * 0.9) - 1), { tailFirst: true });
+    renderChatMarkdown(el, text.slice(0, Math.round(text.length * 0.9) - 1), {
+      tailFirst: true,
+      tuning: ONE_PART_A_FRAME,
+    });
     const shownFirst = el.firstChild;
     for (const end of ends) {
       // One fill step between chunks.
       const queued = frames;
       frames = [];
       for (const frame of queued) frame(performance.now());
-      renderChatMarkdown(el, text.slice(0, end), { tailFirst: true });
+      renderChatMarkdown(el, text.slice(0, end), { tailFirst: true, tuning: ONE_PART_A_FRAME });
     }
     runFrames();
     expect(el.innerHTML).toBe(reference(text, true));

@@ -343,6 +343,7 @@ function memoise(render: Katex['render']): Katex['render'] {
 // before the first difference are kept as they are instead of being rebuilt and typeset again.
 interface Rendered {
   typeset: boolean;
+  tuning: Readonly<RenderTuning>;
   /** The text of the finished parts, with the line feeds after the last one. */
   doneText: string;
   /** Whether the first finished part took the paragraph around the whole text; null: no parts. */
@@ -368,8 +369,26 @@ export const PLAIN_TEXT_LIMIT = 600_000;
 export const OPEN_TEXT_LIMIT = 100_000;
 /** Plain text is laid out in pieces of about this size, so new text lays out only the last one. */
 const PLAIN_PIECE = 32_768;
-/** The open rest is cut into a finished part once it is this long, and looked at again this much later. */
-export const partLengths = { after: 1_500, retryStep: 1_000 };
+/** How a text is cut into finished parts and how a long one is drawn end first. */
+export interface RenderTuning {
+  /** The open rest is cut into a finished part once it is this long, */
+  partAfter: number;
+  /** and looked at again this much later when it could not be cut. */
+  retryStep: number;
+  /** Below this length a text is built at once, even when asked to draw its end first; */
+  tailMinLength: number;
+  /** above it, this much of its finished parts is built with its open rest, */
+  tailChars: number;
+  /** and the earlier parts go in front of them for at most this long each frame. */
+  fillBudgetMs: number;
+}
+export const RENDER_TUNING: Readonly<RenderTuning> = {
+  partAfter: 1_500,
+  retryStep: 1_000,
+  tailMinLength: 16_000,
+  tailChars: 6_000,
+  fillBudgetMs: 8,
+};
 
 /**
  * `text.startsWith(prefix)`, for the long texts of a streamed reply: the engine compares a slice
@@ -380,9 +399,10 @@ export function hasPrefix(text: string, prefix: string): boolean {
   return text.length >= prefix.length && text.slice(0, prefix.length) === prefix;
 }
 
-function emptyState(typeset: boolean): Rendered {
+function emptyState(typeset: boolean, tuning: Readonly<RenderTuning>): Rendered {
   return {
     typeset,
+    tuning,
     doneText: '',
     wrap: null,
     doneFirst: null,
@@ -390,7 +410,7 @@ function emptyState(typeset: boolean): Rendered {
     doneCount: 0,
     sources: [],
     nodes: [],
-    nextTry: partLengths.after,
+    nextTry: tuning.partAfter,
     plain: null,
   };
 }
@@ -457,7 +477,11 @@ function withFormulaCache(run: () => void): void {
  * its earlier finished parts are put in front of it over the next frames: the view follows the
  * bottom, and building the whole text at once would hold the first frame back.
  */
-export function renderChatMarkdown(el: HTMLElement, text: string, options?: { tailFirst?: boolean }): void {
+export function renderChatMarkdown(
+  el: HTMLElement,
+  text: string,
+  options?: { tailFirst?: boolean; tuning?: Partial<RenderTuning> },
+): void {
   const page = window as unknown as { renderMathInElement?: RenderMathInElement };
   const typeset =
     typeof page.renderMathInElement === 'function' && mayTypeset() ? page.renderMathInElement : null;
@@ -476,10 +500,13 @@ export function renderChatMarkdown(el: HTMLElement, text: string, options?: { ta
     stillIntact(el, shown);
   if (!shown || !usable) {
     el.textContent = '';
-    shown = emptyState(typeset !== null);
+    shown = emptyState(
+      typeset !== null,
+      options?.tuning ? { ...RENDER_TUNING, ...options.tuning } : RENDER_TUNING,
+    );
     if (
       options?.tailFirst &&
-      text.length >= tailFirst.minLength &&
+      text.length >= shown.tuning.tailMinLength &&
       el.isConnected &&
       typeof requestAnimationFrame === 'function'
     )
@@ -590,7 +617,7 @@ function openPartMarkup(rest: string, wrap: boolean): string {
  */
 function finishPart(shown: Rendered, text: string, rest: string): void {
   const cut = findPartEnd(rest);
-  shown.nextTry = rest.length + partLengths.retryStep;
+  shown.nextTry = rest.length + shown.tuning.retryStep;
   if (!cut) return;
   const rules = applyRules(rest.slice(0, cut.end));
   const first = shown.wrap === null;
@@ -609,7 +636,7 @@ function finishPart(shown: Rendered, text: string, rest: string): void {
   shown.nodes = shown.nodes.slice(part.length);
   if (first) shown.wrap = rules.wrap;
   shown.doneText = text.slice(0, shown.doneText.length + cut.next);
-  shown.nextTry = partLengths.after;
+  shown.nextTry = shown.tuning.partAfter;
 }
 
 /** A text past the limit: a note, then the text as preformatted pieces; new text extends the last. */
@@ -626,7 +653,7 @@ function renderPlain(el: HTMLElement, text: string, before: Rendered | undefined
     note.className = 'msg-plain-note';
     note.textContent = t('chat.plainTextNote');
     el.appendChild(note);
-    shown = emptyState(false);
+    shown = emptyState(false, before?.tuning ?? RENDER_TUNING);
     shown.plain = '';
   }
   let from = (shown.plain as string).length;
@@ -664,20 +691,21 @@ function renderPlain(el: HTMLElement, text: string, before: Rendered | undefined
 // The text is cut into finished parts front to back with the same test the stream uses
 // (`canEndPart` on each part, the text after its run checked as in `findPartEnd`), so the parts'
 // markups joined are the whole text's markup. The last parts are built at once; each later frame
-// puts earlier parts in front of them, last first, for at most FILL_BUDGET_MS.
+// puts earlier parts in front of them, last first, for at most `fillBudgetMs`.
 
-/** Below `minLength` a text is built at once; `tailChars` of finished parts are built with its open rest. */
-export const tailFirst = { minLength: 16_000, tailChars: 6_000, fillBudgetMs: 8 };
 /** Runs in a row that cannot end a part before the rest is left open (a long open fence). */
 const MAX_FAILED_RUNS = 16;
 
 /** Finished parts of `text`, front to back: each part's end and where the text after its run begins. */
-export function forwardCuts(text: string): Array<{ end: number; next: number }> {
+export function forwardCuts(
+  text: string,
+  { partAfter }: Pick<RenderTuning, 'partAfter'> = RENDER_TUNING,
+): Array<{ end: number; next: number }> {
   const cuts: Array<{ end: number; next: number }> = [];
   let pos = 0;
-  let search = partLengths.after;
+  let search = partAfter;
   let failed = 0;
-  while (text.length - pos > partLengths.after && failed < MAX_FAILED_RUNS) {
+  while (text.length - pos > partAfter && failed < MAX_FAILED_RUNS) {
     const run = text.indexOf('\n\n', pos + search);
     if (run < 0) break;
     let end = run;
@@ -692,7 +720,7 @@ export function forwardCuts(text: string): Array<{ end: number; next: number }> 
     ) {
       cuts.push({ end, next });
       pos = next;
-      search = partLengths.after;
+      search = partAfter;
       failed = 0;
     } else {
       search = next - pos;
@@ -718,7 +746,7 @@ function startTailFirst(
   text: string,
   typeset: RenderMathInElement | null,
 ): void {
-  const cuts = forwardCuts(text);
+  const cuts = forwardCuts(text, shown.tuning);
   if (cuts.length === 0) return;
   const parts: string[] = [];
   let from = 0;
@@ -729,7 +757,7 @@ function startTailFirst(
   const wrap = applyRules(parts[0]).wrap;
   let first = parts.length - 1;
   let length = parts[first].length;
-  while (first > 0 && length < tailFirst.tailChars) length += parts[--first].length;
+  while (first > 0 && length < shown.tuning.tailChars) length += parts[--first].length;
   const build = () => {
     for (let i = first; i < parts.length; i++) {
       for (const node of buildPart(parts[i], i === 0, wrap, typeset)) {
@@ -773,7 +801,7 @@ function queueEarlierParts(
         for (const node of nodes) el.insertBefore(node, before);
         if (nodes.length > 0) shown.doneFirst = nodes[0];
         shown.doneCount += nodes.length;
-      } while (next > 0 && performance.now() - started < tailFirst.fillBudgetMs);
+      } while (next > 0 && performance.now() - started < shown.tuning.fillBudgetMs);
     };
     if (typeset) withFormulaCache(fill);
     else fill();
