@@ -2,6 +2,11 @@
 // against these before the handler runs; the page builds its requests from the same types.
 import { AnyObject, Omittable, QueryText, type Static, Text, Type } from './schema';
 
+/** A path's `:id`, as routes with one read it beside their body or query. */
+export const IdParams = Type.Object({ id: Type.String() });
+/** A path's `:name`. */
+export const NameParams = Type.Object({ name: Type.String() });
+
 const Enabled = Type.Object({ enabled: Type.Boolean() });
 /** `POST /api/workflows/:id/toggle`, `/api/skills/:name/toggle`, `/api/mcp/servers/:name/enabled` */
 export const EnabledBody = Enabled;

@@ -7,6 +7,7 @@ import { loadTtsConfig } from './adapters/tts/config';
 import { Fastify, lazySchemaCompilers } from './cjs';
 import { composeService } from './compose';
 import type { AppContext } from './context';
+import type { ContractTypes } from './http/contract';
 import { compileContract } from './http/contract';
 import { asHttpError, DISK_FULL_MESSAGE, HttpError, isDiskFull, Refusal } from './http/errors';
 import { installLimits, serverLimitOptions } from './http/limits';
@@ -236,7 +237,8 @@ export async function buildApp(options: ServiceOptions): Promise<App> {
     return reply.pageCsp().header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(html);
   });
 
-  for (const register of ROUTES) await register(app, ctx);
+  const api = app.withTypeProvider<ContractTypes>();
+  for (const register of ROUTES) await register(api, ctx);
   ctx.mcpServers.startAll();
   // Armed once every route is in place, so a missed alarm's workflow can start.
   app.addHook('onReady', async () => ctx.scheduler.start(app.log));

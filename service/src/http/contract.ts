@@ -4,7 +4,15 @@
 import { createRequire } from 'node:module';
 import type { TypeCompiler as Compiler } from '@sinclair/typebox/compiler';
 import type { ValueErrorType as ErrorKind, ValueError } from '@sinclair/typebox/errors';
-import type { TSchema } from '../../../contracts/schema';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyTypeProvider,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+import type { Static, TSchema } from '../../../contracts/schema';
 import { quoted } from '../quoted';
 import { HttpError } from './errors';
 
@@ -151,3 +159,18 @@ export function compileContract({ schema, httpPart = 'body' }: Compile) {
   // Fastify hands the request beside the value only to validators that say they take it.
   return Object.assign(validate, { schemaEnv: true });
 }
+
+/** Handlers read a body or query as its contract declares it, without declaring its type again. */
+export interface ContractTypes extends FastifyTypeProvider {
+  validator: this['schema'] extends TSchema ? Static<this['schema']> : unknown;
+  serializer: this['schema'] extends TSchema ? Static<this['schema']> : unknown;
+}
+
+/** The app as route files see it: its routes typed by their contracts. */
+export type Api = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  ContractTypes
+>;

@@ -1,20 +1,19 @@
-import type { FastifyInstance } from 'fastify';
 import { AlarmBody, TimeZoneBody } from '../../../contracts/requests';
-import type { Static } from '../../../contracts/schema';
 import { parseNewAlarm } from '../alarms/rules';
 import { viewOf } from '../alarms/scheduler';
 import type { Service } from '../compose';
+import type { Api } from '../http/contract';
 import { badRequest } from '../http/errors';
 import { shortened } from '../quoted';
 
 type ById = { Params: { id: string } };
 
-export default function alarms(app: FastifyInstance, ctx: Service): void {
+export default function alarms(app: Api, ctx: Service): void {
   const { scheduler } = ctx;
 
   app.get('/api/alarms', async () => scheduler.list());
 
-  app.post<{ Body: AlarmBody }>('/api/alarms', { schema: { body: AlarmBody } }, async (request) => {
+  app.post('/api/alarms', { schema: { body: AlarmBody } }, async (request) => {
     const input = parseNewAlarm(request.body);
     if (input.workflow_id && !ctx.workflows.exists(input.workflow_id)) {
       throw badRequest(`No such workflow: ${shortened(input.workflow_id)}`);
@@ -28,15 +27,11 @@ export default function alarms(app: FastifyInstance, ctx: Service): void {
     configured: ctx.settings.get<string | null>('time_zone', null),
   }));
 
-  app.put<{ Body: Static<typeof TimeZoneBody> }>(
-    '/api/alarms/settings',
-    { schema: { body: TimeZoneBody } },
-    async (request) => {
-      const zone = request.body.time_zone;
-      scheduler.setTimeZone(zone === null ? null : zone.trim());
-      return { ok: true, time_zone: scheduler.timeZone };
-    },
-  );
+  app.put('/api/alarms/settings', { schema: { body: TimeZoneBody } }, async (request) => {
+    const zone = request.body.time_zone;
+    scheduler.setTimeZone(zone === null ? null : zone.trim());
+    return { ok: true, time_zone: scheduler.timeZone };
+  });
 
   app.post<ById>('/api/alarms/:id/pause', async (request) => ({
     ok: true,

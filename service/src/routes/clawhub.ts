@@ -1,7 +1,5 @@
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import { ExploreQuery, RegistryBody, SearchQuery } from '../../../contracts/requests';
-import type { Static } from '../../../contracts/schema';
 import {
   CLAWHUB_SETTING,
   type ClawhubSource,
@@ -14,6 +12,7 @@ import {
   recordVersion,
 } from '../adapters/clawhub';
 import type { Service } from '../compose';
+import type { Api } from '../http/contract';
 import { badRequest, HttpError, notFound, Refusal } from '../http/errors';
 import { installArchive, installedExists, uninstall } from '../skills/install';
 
@@ -41,7 +40,7 @@ function namedSlug(err: unknown, slug?: string): never {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
-export default function clawhub(app: FastifyInstance, ctx: Service): void {
+export default function clawhub(app: Api, ctx: Service): void {
   const registry = ctx.skills;
   const samplesDir = path.join(path.dirname(ctx.options.webDir), 'samples', 'skills');
   const source = (): ClawhubSource =>
@@ -69,31 +68,23 @@ export default function clawhub(app: FastifyInstance, ctx: Service): void {
     return { updated: true, version: done.version };
   }
 
-  app.get<{ Querystring: Static<typeof SearchQuery> }>(
-    '/api/clawhub/search',
-    { schema: { querystring: SearchQuery } },
-    async (request) => {
-      const q = (request.query.q ?? '').trim();
-      if (!q) throw badRequest('Enter a search keyword (q)');
-      const src = source();
-      return { results: await src.search(q, limitOf(request.query.limit)), web_url: src.webUrl };
-    },
-  );
+  app.get('/api/clawhub/search', { schema: { querystring: SearchQuery } }, async (request) => {
+    const q = (request.query.q ?? '').trim();
+    if (!q) throw badRequest('Enter a search keyword (q)');
+    const src = source();
+    return { results: await src.search(q, limitOf(request.query.limit)), web_url: src.webUrl };
+  });
 
-  app.get<{ Querystring: Static<typeof ExploreQuery> }>(
-    '/api/clawhub/explore',
-    { schema: { querystring: ExploreQuery } },
-    async (request) => {
-      const sort = request.query.sort ?? 'trending';
-      if (!(EXPLORE_SORTS as readonly string[]).includes(sort))
-        throw badRequest(`sort must be one of ${EXPLORE_SORTS.join(', ')}`);
-      const src = source();
-      return {
-        results: await src.explore(sort, limitOf(request.query.limit)),
-        web_url: src.webUrl,
-      };
-    },
-  );
+  app.get('/api/clawhub/explore', { schema: { querystring: ExploreQuery } }, async (request) => {
+    const sort = request.query.sort ?? 'trending';
+    if (!(EXPLORE_SORTS as readonly string[]).includes(sort))
+      throw badRequest(`sort must be one of ${EXPLORE_SORTS.join(', ')}`);
+    const src = source();
+    return {
+      results: await src.explore(sort, limitOf(request.query.limit)),
+      web_url: src.webUrl,
+    };
+  });
 
   app.get<{ Params: { slug: string } }>('/api/clawhub/info/:slug', async (request) => {
     const slug = checkSlug(request.params.slug);
@@ -153,32 +144,28 @@ export default function clawhub(app: FastifyInstance, ctx: Service): void {
     return { base_url: setting.base_url ?? '', web_url: setting.web_url ?? '', registry: source().label };
   };
   app.get('/api/clawhub/config', async () => configAnswer());
-  app.post<{ Body: Static<typeof RegistryBody> }>(
-    '/api/clawhub/config',
-    { schema: { body: RegistryBody } },
-    async (request) => {
-      const next: { base_url?: string; web_url?: string } = {};
-      for (const key of ['base_url', 'web_url'] as const) {
-        const value = request.body[key];
-        if (value === undefined) continue;
-        const v = value.trim();
-        if (v && !(key === 'base_url' && v === 'local') && !/^https?:\/\/[^\s]+$/i.test(v))
-          throw badRequest(
-            `${key} must be an http or https address${key === 'base_url' ? ', "local" or empty' : ' or empty'}`,
-          );
-        next[key] = v;
-      }
-      // A bad address is refused before it is stored.
-      try {
-        clawhubSource({ base_url: next.base_url ?? '', web_url: next.web_url ?? '' }, samplesDir);
-      } catch (err) {
-        if (err instanceof RegistryError) throw badRequest(err.message);
-        throw err;
-      }
-      ctx.settings.set(CLAWHUB_SETTING, { ...ctx.settings.get(CLAWHUB_SETTING, {}), ...next });
-      return configAnswer();
-    },
-  );
+  app.post('/api/clawhub/config', { schema: { body: RegistryBody } }, async (request) => {
+    const next: { base_url?: string; web_url?: string } = {};
+    for (const key of ['base_url', 'web_url'] as const) {
+      const value = request.body[key];
+      if (value === undefined) continue;
+      const v = value.trim();
+      if (v && !(key === 'base_url' && v === 'local') && !/^https?:\/\/[^\s]+$/i.test(v))
+        throw badRequest(
+          `${key} must be an http or https address${key === 'base_url' ? ', "local" or empty' : ' or empty'}`,
+        );
+      next[key] = v;
+    }
+    // A bad address is refused before it is stored.
+    try {
+      clawhubSource({ base_url: next.base_url ?? '', web_url: next.web_url ?? '' }, samplesDir);
+    } catch (err) {
+      if (err instanceof RegistryError) throw badRequest(err.message);
+      throw err;
+    }
+    ctx.settings.set(CLAWHUB_SETTING, { ...ctx.settings.get(CLAWHUB_SETTING, {}), ...next });
+    return configAnswer();
+  });
 
   app.get('/api/clawhub/installed', async () => ({
     installed: registry.store.installed().map((r) => ({
@@ -195,20 +182,12 @@ export default function clawhub(app: FastifyInstance, ctx: Service): void {
   // The embedded registry over HTTP, in the interface the market's client speaks.
   const local = new LocalRegistry(samplesDir, LOCAL_REGISTRY_PATH);
   const base = `${LOCAL_REGISTRY_PATH}/api/v1`;
-  app.get<{ Querystring: Static<typeof SearchQuery> }>(
-    `${base}/search`,
-    { schema: { querystring: SearchQuery } },
-    async (request) => ({
-      results: await local.search(request.query.q ?? '', limitOf(request.query.limit)),
-    }),
-  );
-  app.get<{ Querystring: Static<typeof ExploreQuery> }>(
-    `${base}/skills`,
-    { schema: { querystring: ExploreQuery } },
-    async (request) => ({
-      results: await local.explore(request.query.sort ?? 'trending', limitOf(request.query.limit)),
-    }),
-  );
+  app.get(`${base}/search`, { schema: { querystring: SearchQuery } }, async (request) => ({
+    results: await local.search(request.query.q ?? '', limitOf(request.query.limit)),
+  }));
+  app.get(`${base}/skills`, { schema: { querystring: ExploreQuery } }, async (request) => ({
+    results: await local.explore(request.query.sort ?? 'trending', limitOf(request.query.limit)),
+  }));
   app.get<{ Params: { slug: string } }>(`${base}/skills/:slug`, async (request) => {
     try {
       return await local.info(request.params.slug);

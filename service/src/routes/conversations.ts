@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify';
 import {
   ConversationPageQuery,
+  IdParams,
   NewConversationBody,
   RenameConversationBody,
 } from '../../../contracts/requests';
-import type { Static } from '../../../contracts/schema';
 import type { AppContext } from '../context';
+import type { Api } from '../http/contract';
 import { badRequest, notFound } from '../http/errors';
 import { shortened } from '../quoted';
 import { parseTimestamp } from '../store/conversations';
@@ -14,24 +14,20 @@ const MAX_TITLE = 200;
 
 const titleOf = (title: string | null | undefined) => (title ?? '').trim().slice(0, MAX_TITLE);
 
-export default function conversations(app: FastifyInstance, ctx: AppContext): void {
+export default function conversations(app: Api, ctx: AppContext): void {
   const store = ctx.conversations;
 
   app.get('/api/conversations', async () => store.list());
 
   // A bare POST (no body) makes an untitled conversation.
-  app.post<{ Body: NewConversationBody }>(
-    '/api/conversations',
-    { schema: { body: NewConversationBody } },
-    async (request, reply) => {
-      const conv = store.create(titleOf(request.body?.title));
-      return reply.code(201).send(conv);
-    },
-  );
+  app.post('/api/conversations', { schema: { body: NewConversationBody } }, async (request, reply) => {
+    const conv = store.create(titleOf(request.body?.title));
+    return reply.code(201).send(conv);
+  });
 
-  app.get<{ Params: { id: string }; Querystring: Static<typeof ConversationPageQuery> }>(
+  app.get(
     '/api/conversations/:id',
-    { schema: { querystring: ConversationPageQuery } },
+    { schema: { params: IdParams, querystring: ConversationPageQuery } },
     async (request) => {
       const { limit: limitText, before: beforeText } = request.query;
       const limit = limitText === undefined ? 50 : Number(limitText);
@@ -52,9 +48,9 @@ export default function conversations(app: FastifyInstance, ctx: AppContext): vo
     },
   );
 
-  app.patch<{ Params: { id: string }; Body: RenameConversationBody }>(
+  app.patch(
     '/api/conversations/:id',
-    { schema: { body: RenameConversationBody } },
+    { schema: { params: IdParams, body: RenameConversationBody } },
     async (request) => {
       if (!store.rename(request.params.id, titleOf(request.body.title)))
         throw notFound('Conversation not found');

@@ -1,8 +1,7 @@
-import type { FastifyInstance } from 'fastify';
 import { CustomerServiceBody, VisitBody } from '../../../contracts/requests';
-import type { Static } from '../../../contracts/schema';
 import type { Service } from '../compose';
 import { applyCsUpdate, csConfigForPage } from '../customer-service/config';
+import type { Api } from '../http/contract';
 import { ensureLocalKey, requireLocalCommand } from '../http/local-command';
 
 /** Host of the Norv network's public web pages, where the visitors' widget script lives. */
@@ -12,7 +11,7 @@ export function widgetHost(): string {
     .replace(/\/+$/, '');
 }
 
-export default function customerService(app: FastifyInstance, ctx: Service): void {
+export default function customerService(app: Api, ctx: Service): void {
   app.get('/api/customer-service', async () => ({
     ...csConfigForPage(ctx.settings),
     widget_host: widgetHost(),
@@ -20,17 +19,16 @@ export default function customerService(app: FastifyInstance, ctx: Service): voi
     account_id: ctx.norv.network.status().account_id ?? '',
   }));
 
-  app.post<{ Body: CustomerServiceBody }>(
-    '/api/customer-service',
-    { schema: { body: CustomerServiceBody } },
-    async (request) => ({ status: 'ok', config: applyCsUpdate(ctx.settings, request.body) }),
-  );
+  app.post('/api/customer-service', { schema: { body: CustomerServiceBody } }, async (request) => ({
+    status: 'ok',
+    config: applyCsUpdate(ctx.settings, request.body),
+  }));
 
   // A website visitor, played by the local command (`npm run norv -- visit ...`): the real widget
   // reaches the agent through the Norv network, which has no client here yet.
   const { desk } = ctx;
   const localKey = ensureLocalKey(ctx.options.dataDir);
-  app.post<{ Body: Static<typeof VisitBody> }>(
+  app.post(
     '/api/cs/local/visit',
     {
       // Only the local command may call it: that is settled before its body is looked at.

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { UploadRecord as UploadAnswer } from '../../../contracts/records';
 import type { AppContext } from '../context';
+import type { Api } from '../http/contract';
 import { badRequest, diskFull, HttpError, isDiskFull, notFound } from '../http/errors';
 import { servedInline, sniff } from '../store/sniff';
 import { cleanFilename } from '../store/uploads';
@@ -29,7 +30,7 @@ export function dispositionName(name: string): string {
   return encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 
-export default async function files(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export default async function files(app: Api, ctx: AppContext): Promise<void> {
   // Multipart forms are parsed for the upload route only: every other endpoint stays JSON-only.
   await app.register(async (scope) => uploadRoute(scope, ctx));
   serveRoute(app, ctx);
@@ -89,7 +90,7 @@ async function receiveFile(
   });
 }
 
-async function uploadRoute(app: FastifyInstance, ctx: AppContext): Promise<void> {
+async function uploadRoute(app: Api, ctx: AppContext): Promise<void> {
   const limit = ctx.options.uploadLimit;
   const tooLarge = () => new HttpError(413, `File is too large: the limit is ${describeLimit(limit)}`);
 
@@ -125,7 +126,7 @@ async function uploadRoute(app: FastifyInstance, ctx: AppContext): Promise<void>
   });
 }
 
-function serveRoute(app: FastifyInstance, ctx: AppContext): void {
+function serveRoute(app: Api, ctx: AppContext): void {
   app.get<{ Params: { id: string; name?: string } }>('/api/files/:id/:name', async (request, reply) => {
     const record = ctx.uploads.get(request.params.id);
     if (!record || !fs.existsSync(record.path)) throw notFound('File not found');

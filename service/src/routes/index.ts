@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify';
 import type { Service } from '../compose';
+import type { Api } from '../http/contract';
 import agent from './agent';
 import alarms from './alarms';
 import chat from './chat';
@@ -22,7 +22,7 @@ import tts from './tts';
 import workdir from './workdir';
 import workflows from './workflows';
 
-export type RouteGroup = (app: FastifyInstance, ctx: Service) => void | Promise<void>;
+export type RouteGroup = (app: Api, ctx: Service) => void | Promise<void>;
 
 /** Every route group of the service: each endpoint is in the file named by its path's first segment after `/api/`. */
 export const ROUTES: RouteGroup[] = [

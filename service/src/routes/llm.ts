@@ -1,6 +1,4 @@
-import type { FastifyInstance } from 'fastify';
 import { LlmConfigBody, ModelTestBody } from '../../../contracts/requests';
-import type { Static } from '../../../contracts/schema';
 import {
   configProblem,
   LLM_CONFIG_KEY,
@@ -12,25 +10,22 @@ import {
 } from '../agent/config';
 import { providerFor } from '../agent/loop';
 import type { AppContext } from '../context';
+import type { Api } from '../http/contract';
 import { badRequest, HttpError } from '../http/errors';
 
-export default function llm(app: FastifyInstance, ctx: AppContext): void {
+export default function llm(app: Api, ctx: AppContext): void {
   // Keys are only ever answered masked; the stored document keeps them whole.
   app.get('/api/llm/config', async () => maskedConfig(loadLlmConfig(ctx.settings)));
 
-  app.post<{ Body: LlmConfigBody }>(
-    '/api/llm/config',
-    { schema: { body: LlmConfigBody } },
-    async (request) => {
-      const problem = configProblem(request.body);
-      if (problem) throw badRequest(problem);
-      const saved = restoreKeys(request.body as LlmConfig, loadLlmConfig(ctx.settings));
-      ctx.settings.set(LLM_CONFIG_KEY, saved);
-      return { ok: true };
-    },
-  );
+  app.post('/api/llm/config', { schema: { body: LlmConfigBody } }, async (request) => {
+    const problem = configProblem(request.body);
+    if (problem) throw badRequest(problem);
+    const saved = restoreKeys(request.body as LlmConfig, loadLlmConfig(ctx.settings));
+    ctx.settings.set(LLM_CONFIG_KEY, saved);
+    return { ok: true };
+  });
 
-  app.post<{ Body: Static<typeof ModelTestBody> }>(
+  app.post(
     '/api/llm/test',
     // Every answer of a test carries `ok`, a refused body's too.
     { schema: { body: ModelTestBody }, attachValidation: true },

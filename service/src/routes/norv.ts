@@ -1,10 +1,10 @@
 // The agent's presence on Norv: its friends, requests and histories for the page,
 // and the local endpoints through which the command plays the other accounts.
-import type { FastifyInstance } from 'fastify';
 import {
   DeleteSessionsBody,
   FriendRequestBody,
   GroupMessagesQuery,
+  IdParams,
   LocalAnswerBody,
   LocalGroupBody,
   LocalGroupMessageBody,
@@ -14,9 +14,9 @@ import {
   MessagesQuery,
   SessionsQuery,
 } from '../../../contracts/requests';
-import type { Static } from '../../../contracts/schema';
 import { accountId, sessionId } from '../adapters/norv';
 import type { Service } from '../compose';
+import type { Api } from '../http/contract';
 import { badRequest } from '../http/errors';
 import { ensureLocalKey, requireLocalCommand } from '../http/local-command';
 
@@ -31,7 +31,7 @@ function limitOf(value: unknown): number {
   return Math.min(n, MAX_LIMIT);
 }
 
-export default function norv(app: FastifyInstance, ctx: Service): void {
+export default function norv(app: Api, ctx: Service): void {
   const { network, presence } = ctx.norv;
   const localKey = ensureLocalKey(ctx.options.dataDir);
 
@@ -45,15 +45,11 @@ export default function norv(app: FastifyInstance, ctx: Service): void {
 
   app.get('/api/norv/friends/requests', async () => ({ requests: network.incomingRequests() }));
 
-  app.post<{ Body: Static<typeof FriendRequestBody> }>(
-    '/api/norv/friends/request',
-    { schema: { body: FriendRequestBody } },
-    async (request) => {
-      const { to_id, account_id, message } = request.body;
-      const target = accountId(to_id ?? account_id, 'target account id');
-      return { ok: true, request: network.sendRequest(target, message ?? '') };
-    },
-  );
+  app.post('/api/norv/friends/request', { schema: { body: FriendRequestBody } }, async (request) => {
+    const { to_id, account_id, message } = request.body;
+    const target = accountId(to_id ?? account_id, 'target account id');
+    return { ok: true, request: network.sendRequest(target, message ?? '') };
+  });
 
   app.post<{ Params: { id: string } }>('/api/norv/friends/requests/:id/accept', async (request) => {
     const friend = network.acceptRequest(request.params.id);
@@ -66,24 +62,16 @@ export default function norv(app: FastifyInstance, ctx: Service): void {
   });
 
   // ---- private histories ----
-  app.get<{ Querystring: Static<typeof SessionsQuery> }>(
-    '/api/norv/messages/sessions',
-    { schema: { querystring: SessionsQuery } },
-    async (request) => {
-      return { sessions: network.sessions(request.query.friend_id) };
-    },
-  );
+  app.get('/api/norv/messages/sessions', { schema: { querystring: SessionsQuery } }, async (request) => {
+    return { sessions: network.sessions(request.query.friend_id) };
+  });
 
-  app.get<{ Querystring: Static<typeof MessagesQuery> }>(
-    '/api/norv/messages',
-    { schema: { querystring: MessagesQuery } },
-    async (request) => {
-      const { friend_id: friendId, limit, session_id: session } = request.query;
-      return { messages: network.messages(friendId, limitOf(limit), session || undefined) };
-    },
-  );
+  app.get('/api/norv/messages', { schema: { querystring: MessagesQuery } }, async (request) => {
+    const { friend_id: friendId, limit, session_id: session } = request.query;
+    return { messages: network.messages(friendId, limitOf(limit), session || undefined) };
+  });
 
-  app.post<{ Body: Static<typeof DeleteSessionsBody> }>(
+  app.post(
     '/api/norv/messages/sessions/delete',
     { schema: { body: DeleteSessionsBody } },
     async (request) => {
@@ -97,51 +85,39 @@ export default function norv(app: FastifyInstance, ctx: Service): void {
   // ---- groups ----
   app.get('/api/norv/groups', async () => ({ groups: network.groups() }));
 
-  app.get<{ Params: { id: string }; Querystring: Static<typeof GroupMessagesQuery> }>(
+  app.get(
     '/api/norv/groups/:id/messages',
-    { schema: { querystring: GroupMessagesQuery } },
+    { schema: { params: IdParams, querystring: GroupMessagesQuery } },
     async (request) => ({
       messages: network.groupMessages(request.params.id, limitOf(request.query.limit)),
     }),
   );
 
   // ---- the other side, for the local command only ----
-  app.register(async (local) => {
+  app.register(async (local: Api) => {
     // Settled before a body or query is looked at: others learn nothing of what these take.
     local.addHook('preValidation', async (request) => requireLocalCommand(request, localKey));
 
     local.get('/api/norv/local/state', async () => network.snapshot());
 
-    local.post<{ Body: Static<typeof LocalRequestBody> }>(
-      '/api/norv/local/request',
-      { schema: { body: LocalRequestBody } },
-      async (request) => {
-        const { from_id, name, message } = request.body;
-        return { ok: true, request: network.receiveRequest(from_id, name, message) };
-      },
-    );
+    local.post('/api/norv/local/request', { schema: { body: LocalRequestBody } }, async (request) => {
+      const { from_id, name, message } = request.body;
+      return { ok: true, request: network.receiveRequest(from_id, name, message) };
+    });
 
-    local.post<{ Body: Static<typeof LocalAnswerBody> }>(
-      '/api/norv/local/answer',
-      { schema: { body: LocalAnswerBody } },
-      async (request) => {
-        const { from_id, accept, name } = request.body;
-        return { ok: true, request: network.answerRequest(from_id, accept, name) };
-      },
-    );
+    local.post('/api/norv/local/answer', { schema: { body: LocalAnswerBody } }, async (request) => {
+      const { from_id, accept, name } = request.body;
+      return { ok: true, request: network.answerRequest(from_id, accept, name) };
+    });
 
-    local.post<{ Body: Static<typeof LocalMessageBody> }>(
-      '/api/norv/local/pm',
-      { schema: { body: LocalMessageBody } },
-      async (request) => {
-        const b = request.body;
-        const session =
-          b.session_id === undefined ? undefined : { id: sessionId(b.session_id), label: b.label };
-        return { ok: true, message: network.receiveMessage(b.from_id, b.content, session) };
-      },
-    );
+    local.post('/api/norv/local/pm', { schema: { body: LocalMessageBody } }, async (request) => {
+      const b = request.body;
+      const session =
+        b.session_id === undefined ? undefined : { id: sessionId(b.session_id), label: b.label };
+      return { ok: true, message: network.receiveMessage(b.from_id, b.content, session) };
+    });
 
-    local.get<{ Querystring: Static<typeof LocalMessagesQuery> }>(
+    local.get(
       '/api/norv/local/messages',
       { schema: { querystring: LocalMessagesQuery } },
       async (request) => ({
@@ -154,19 +130,15 @@ export default function norv(app: FastifyInstance, ctx: Service): void {
       return { ok: true };
     });
 
-    local.post<{ Body: Static<typeof LocalGroupBody> }>(
-      '/api/norv/local/groups',
-      { schema: { body: LocalGroupBody } },
-      async (request) => {
-        const { group_id, name, members = [] } = request.body;
-        const list = members.map((m) => (typeof m === 'string' ? { id: m } : m));
-        return { ok: true, group: network.createGroup(group_id, name, list) };
-      },
-    );
+    local.post('/api/norv/local/groups', { schema: { body: LocalGroupBody } }, async (request) => {
+      const { group_id, name, members = [] } = request.body;
+      const list = members.map((m) => (typeof m === 'string' ? { id: m } : m));
+      return { ok: true, group: network.createGroup(group_id, name, list) };
+    });
 
-    local.post<{ Params: { id: string }; Body: Static<typeof LocalGroupMessageBody> }>(
+    local.post(
       '/api/norv/local/groups/:id/messages',
-      { schema: { body: LocalGroupMessageBody } },
+      { schema: { params: IdParams, body: LocalGroupMessageBody } },
       async (request) => {
         const { from_id, name, content } = request.body;
         return {

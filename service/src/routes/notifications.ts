@@ -1,15 +1,10 @@
-import type { FastifyInstance } from 'fastify';
 import { NotificationsQuery } from '../../../contracts/requests';
-import type { Static } from '../../../contracts/schema';
 import type { AppContext } from '../context';
+import type { Api } from '../http/contract';
 
-export default function notifications(app: FastifyInstance, ctx: AppContext): void {
-  app.get<{ Querystring: Static<typeof NotificationsQuery> }>(
-    '/api/notifications',
-    { schema: { querystring: NotificationsQuery } },
-    async (request) => {
-      const { after } = request.query;
-      return ctx.notifications.page(typeof after === 'string' ? after : undefined);
-    },
-  );
+export default function notifications(app: Api, ctx: AppContext): void {
+  app.get('/api/notifications', { schema: { querystring: NotificationsQuery } }, async (request) => {
+    const { after } = request.query;
+    return ctx.notifications.page(typeof after === 'string' ? after : undefined);
+  });
 }

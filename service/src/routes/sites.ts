@@ -1,18 +1,16 @@
-import type { FastifyInstance } from 'fastify';
 import type { SiteRecord as SiteAnswer, SiteList } from '../../../contracts/records';
-import { NewSiteBody, SiteEditBody } from '../../../contracts/requests';
+import { NameParams, NewSiteBody, SiteEditBody } from '../../../contracts/requests';
 import { checkProfileName, hasDisplay } from '../adapters/browser';
 import { siteHosts } from '../adapters/browser/cookies';
 import type { Service } from '../compose';
+import type { Api } from '../http/contract';
 import { HttpError } from '../http/errors';
 import { readSiteFields, type SiteRecord } from '../store/sites';
-
-type Named = { Params: { name: string } };
 
 // A page that does not answer (no network, a slow site) must not hold the request open.
 const NAVIGATION_TIMEOUT_MS = 15_000;
 
-export default function sites(app: FastifyInstance, ctx: Service): void {
+export default function sites(app: Api, ctx: Service): void {
   const store = ctx.sites;
   // A login is known only from a cookie for the site's own hosts; a profile folder may be empty.
   const loggedIn = (site: SiteRecord, hasProfile: boolean) =>
@@ -73,7 +71,7 @@ export default function sites(app: FastifyInstance, ctx: Service): void {
     };
   });
 
-  app.delete<Named>('/api/sites/profiles/:name', async (request) => {
+  app.delete('/api/sites/profiles/:name', { schema: { params: NameParams } }, async (request) => {
     const name = request.params.name;
     checkProfileName(name);
     const removed = await ctx.browser.deleteProfile(name);
@@ -81,19 +79,21 @@ export default function sites(app: FastifyInstance, ctx: Service): void {
     return { ok: true };
   });
 
-  app.get<Named>('/api/sites/:name', async (request) => withProfile(store.require(request.params.name)));
+  app.get('/api/sites/:name', { schema: { params: NameParams } }, async (request) =>
+    withProfile(store.require(request.params.name)),
+  );
 
-  app.post<{ Body: NewSiteBody }>('/api/sites', { schema: { body: NewSiteBody } }, async (request) => {
+  app.post('/api/sites', { schema: { body: NewSiteBody } }, async (request) => {
     const fields = readSiteFields(request.body);
     return { ok: true, site: await withProfile(store.add(request.body.name, fields)) };
   });
 
-  app.put<Named & { Body: SiteEditBody }>(
+  app.put(
     '/api/sites/:name',
     {
       // An unknown or built-in site is answered as such whatever the body holds.
       preValidation: async (request) => store.requireCustom(request.params.name, 'edited'),
-      schema: { body: SiteEditBody },
+      schema: { params: NameParams, body: SiteEditBody },
     },
     async (request) => {
       const fields = readSiteFields(request.body);
@@ -101,7 +101,7 @@ export default function sites(app: FastifyInstance, ctx: Service): void {
     },
   );
 
-  app.delete<Named>('/api/sites/:name', async (request) => {
+  app.delete('/api/sites/:name', { schema: { params: NameParams } }, async (request) => {
     const { name } = request.params;
     store.delete(name);
     // A custom site's profile goes with it; the name is a checked identifier by now.
@@ -109,7 +109,7 @@ export default function sites(app: FastifyInstance, ctx: Service): void {
     return { ok: true };
   });
 
-  app.post<Named>('/api/sites/:name/init-profile', async (request) => {
+  app.post('/api/sites/:name/init-profile', { schema: { params: NameParams } }, async (request) => {
     const site = store.require(request.params.name);
     const browser = ctx.browser;
     const existed = browser.hasProfile(site.name);
@@ -117,7 +117,7 @@ export default function sites(app: FastifyInstance, ctx: Service): void {
     return { ok: true, profile: site.name, created: !existed };
   });
 
-  app.post<Named>('/api/sites/:name/open-browser', async (request) => {
+  app.post('/api/sites/:name/open-browser', { schema: { params: NameParams } }, async (request) => {
     const site = store.require(request.params.name);
     const browser = ctx.browser;
     const visible = hasDisplay();
@@ -143,7 +143,7 @@ export default function sites(app: FastifyInstance, ctx: Service): void {
     return { ok: true, message, headless, reused };
   });
 
-  app.post<Named>('/api/sites/:name/close-browser', async (request) => {
+  app.post('/api/sites/:name/close-browser', { schema: { params: NameParams } }, async (request) => {
     const site = store.require(request.params.name);
     const browser = ctx.browser;
     const wasOpen = browser.isOpen(site.name);

@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
-import { EnabledBody } from '../../../contracts/requests';
+import { EnabledBody, NameParams } from '../../../contracts/requests';
 import type { Service } from '../compose';
+import type { Api } from '../http/contract';
 
 /** The local skills: listing, details and switching them (the market is in clawhub.ts). */
-export default function skills(app: FastifyInstance, ctx: Service): void {
+export default function skills(app: Api, ctx: Service): void {
   const registry = ctx.skills;
   app.get('/api/skills', async (_request, reply) =>
     reply.type('application/json; charset=utf-8').send(registry.categorizedJson()),
@@ -13,9 +13,9 @@ export default function skills(app: FastifyInstance, ctx: Service): void {
     registry.detail(request.params.name),
   );
 
-  app.post<{ Params: { name: string }; Body: EnabledBody }>(
+  app.post(
     '/api/skills/:name/toggle',
-    { schema: { body: EnabledBody } },
+    { schema: { params: NameParams, body: EnabledBody } },
     async (request) => {
       const { body } = request;
       // An MCP server's tool is switched like a skill; the skill registry knows none of them.

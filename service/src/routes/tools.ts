@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
 import type { ToolSpecRecord } from '../../../contracts/records';
 import { agentToolSpecs } from '../agent/tools';
 import type { AppContext } from '../context';
+import type { Api } from '../http/contract';
 
-export default function tools(app: FastifyInstance, ctx: AppContext): void {
+export default function tools(app: Api, ctx: AppContext): void {
   // Exactly what the loop offers the model on its next request.
   app.get(
     '/api/tools',

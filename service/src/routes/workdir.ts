@@ -3,7 +3,6 @@ import path from 'node:path';
 import { pipeline, type Readable, Transform } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { FolderQuery, WorkDirBody } from '../../../contracts/requests';
-import type { Static } from '../../../contracts/schema';
 import {
   FOLDER,
   type Opened,
@@ -15,6 +14,7 @@ import {
 } from '../agent/tools/paths';
 import { ToolError } from '../agent/tools/types';
 import type { AppContext } from '../context';
+import type { Api } from '../http/contract';
 import { badRequest, HttpError, notFound } from '../http/errors';
 import { quoted, shortened } from '../quoted';
 import { describeSandbox, prepareAgentSandbox, sandboxWarns } from '../sandbox';
@@ -214,71 +214,62 @@ export async function startupWorkDir(ctx: AppContext, log: FastifyInstance['log'
   }
 }
 
-export default async function workdir(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export default async function workdir(app: Api, ctx: AppContext): Promise<void> {
   await startupWorkDir(ctx, app.log);
 
   app.get('/api/workdir', async () => ({ path: ctx.options.workDir }));
 
-  app.put<{ Body: Static<typeof WorkDirBody> }>(
-    '/api/workdir',
-    { schema: { body: WorkDirBody } },
-    async (request) => {
-      const wanted = await checkNewWorkDir(request.body.path, ctx.options.dataDir);
-      // The agent's tools read the location on every call, so they follow at once; the sandbox too.
-      ctx.options.workDir = wanted;
-      ctx.sandbox = prepareAgentSandbox(ctx.options);
-      if (sandboxWarns(ctx.sandbox)) request.log.warn(describeSandbox(ctx.sandbox));
-      ctx.settings.set(WORKDIR_SETTING, wanted);
-      return { ok: true, path: wanted };
-    },
-  );
+  app.put('/api/workdir', { schema: { body: WorkDirBody } }, async (request) => {
+    const wanted = await checkNewWorkDir(request.body.path, ctx.options.dataDir);
+    // The agent's tools read the location on every call, so they follow at once; the sandbox too.
+    ctx.options.workDir = wanted;
+    ctx.sandbox = prepareAgentSandbox(ctx.options);
+    if (sandboxWarns(ctx.sandbox)) request.log.warn(describeSandbox(ctx.sandbox));
+    ctx.settings.set(WORKDIR_SETTING, wanted);
+    return { ok: true, path: wanted };
+  });
 
-  app.get<{ Querystring: Static<typeof FolderQuery> }>(
-    '/api/workdir/files',
-    { schema: { querystring: FolderQuery } },
-    async (request) => {
-      const given = request.query.path ?? '';
-      const root = await workRoot(ctx.options.workDir);
-      const listed: Array<{ name: string; path: string; type: string; size?: number; modified?: string }> =
-        [];
-      let dir: Opened;
+  app.get('/api/workdir/files', { schema: { querystring: FolderQuery } }, async (request) => {
+    const given = request.query.path ?? '';
+    const root = await workRoot(ctx.options.workDir);
+    const listed: Array<{ name: string; path: string; type: string; size?: number; modified?: string }> = [];
+    let dir: Opened;
+    try {
+      dir = await openRequested(ctx.options.workDir, given, FOLDER);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOTDIR')
+        throw badRequest(`Not a folder: ${shortened(given, 200)}`);
+      statError(err, given);
+    }
+    try {
+      let entries: fs.Dirent[];
       try {
-        dir = await openRequested(ctx.options.workDir, given, FOLDER);
+        entries = await fs.promises.readdir(dir.at, { withFileTypes: true });
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'ENOTDIR')
-          throw badRequest(`Not a folder: ${shortened(given, 200)}`);
         statError(err, given);
       }
-      try {
-        let entries: fs.Dirent[];
-        try {
-          entries = await fs.promises.readdir(dir.at, { withFileTypes: true });
-        } catch (err) {
-          statError(err, given);
+      const base = path.relative(root, dir.real).split(path.sep).filter(Boolean).join('/');
+      for (let start = 0; start < entries.length && start < LIST_LIMIT; start += STAT_BATCH) {
+        // Plain stat calls in small batches: far quicker than thousands of queued async ones, and the
+        // event loop still gets a turn between batches.
+        if (start > 0) await new Promise((r) => setImmediate(r));
+        for (const e of entries.slice(start, Math.min(start + STAT_BATCH, LIST_LIMIT))) {
+          listed.push(describeEntry(root, dir.at, base, e.name));
         }
-        const base = path.relative(root, dir.real).split(path.sep).filter(Boolean).join('/');
-        for (let start = 0; start < entries.length && start < LIST_LIMIT; start += STAT_BATCH) {
-          // Plain stat calls in small batches: far quicker than thousands of queued async ones, and the
-          // event loop still gets a turn between batches.
-          if (start > 0) await new Promise((r) => setImmediate(r));
-          for (const e of entries.slice(start, Math.min(start + STAT_BATCH, LIST_LIMIT))) {
-            listed.push(describeEntry(root, dir.at, base, e.name));
-          }
-        }
-      } finally {
-        await dir.handle.close();
       }
-      // Folders first, then by name; the page shows the order it gets.
-      listed.sort((a, b) =>
-        a.type === 'dir' && b.type !== 'dir'
-          ? -1
-          : b.type === 'dir' && a.type !== 'dir'
-            ? 1
-            : byName(a.name, b.name),
-      );
-      return listed;
-    },
-  );
+    } finally {
+      await dir.handle.close();
+    }
+    // Folders first, then by name; the page shows the order it gets.
+    listed.sort((a, b) =>
+      a.type === 'dir' && b.type !== 'dir'
+        ? -1
+        : b.type === 'dir' && a.type !== 'dir'
+          ? 1
+          : byName(a.name, b.name),
+    );
+    return listed;
+  });
 
   app.delete<PathParam>('/api/workdir/delete/:path', async (request) => {
     const given = request.params.path;

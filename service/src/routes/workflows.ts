@@ -1,12 +1,9 @@
-import type { FastifyInstance } from 'fastify';
 import type { RunRecord, WorkflowRecord as WorkflowAnswer } from '../../../contracts/records';
-import { EnabledBody, RunsQuery, ScheduleBody, WorkflowBody } from '../../../contracts/requests';
-import type { Static } from '../../../contracts/schema';
+import { EnabledBody, IdParams, RunsQuery, ScheduleBody, WorkflowBody } from '../../../contracts/requests';
 import type { Service } from '../compose';
+import type { Api } from '../http/contract';
 import { HttpError, notFound } from '../http/errors';
 import type { WorkflowData, WorkflowRecord } from '../workflows/store';
-
-type IdParams = { Params: { id: string } };
 
 const NAME_LIMIT = 200;
 
@@ -20,7 +17,7 @@ function readWorkflow(body: WorkflowBody): WorkflowData {
   };
 }
 
-export default function workflows(app: FastifyInstance, ctx: Service): void {
+export default function workflows(app: Api, ctx: Service): void {
   const { workflowStore: store, workflows: runner } = ctx;
 
   const withSchedule = (w: WorkflowRecord): WorkflowAnswer => {
@@ -61,25 +58,23 @@ export default function workflows(app: FastifyInstance, ctx: Service): void {
 
   app.get('/api/workflows/stats', async () => ({ stats: store.stats() }));
 
-  app.get<IdParams>('/api/workflows/:id', async (request) => withSchedule(found(request.params.id)));
+  app.get('/api/workflows/:id', { schema: { params: IdParams } }, async (request) =>
+    withSchedule(found(request.params.id)),
+  );
 
-  app.post<{ Body: WorkflowBody }>('/api/workflows', { schema: { body: WorkflowBody } }, async (request) => {
+  app.post('/api/workflows', { schema: { body: WorkflowBody } }, async (request) => {
     const created = store.create(readWorkflow(request.body));
     return { ok: true, id: created.id, workflow: withSchedule(created), message: 'Workflow created' };
   });
 
-  app.put<IdParams & { Body: WorkflowBody }>(
-    '/api/workflows/:id',
-    { schema: { body: WorkflowBody } },
-    async (request) => {
-      const data = readWorkflow(request.body);
-      const updated = store.update(request.params.id, data);
-      if (!updated) throw notFound(`Workflow not found: ${request.params.id}`);
-      return { ok: true, id: updated.id, workflow: withSchedule(updated), message: 'Saved' };
-    },
-  );
+  app.put('/api/workflows/:id', { schema: { params: IdParams, body: WorkflowBody } }, async (request) => {
+    const data = readWorkflow(request.body);
+    const updated = store.update(request.params.id, data);
+    if (!updated) throw notFound(`Workflow not found: ${request.params.id}`);
+    return { ok: true, id: updated.id, workflow: withSchedule(updated), message: 'Saved' };
+  });
 
-  app.delete<IdParams>('/api/workflows/:id', async (request) => {
+  app.delete('/api/workflows/:id', { schema: { params: IdParams } }, async (request) => {
     const { id } = request.params;
     found(id);
     await runner.stop(id, 'The workflow was deleted');
@@ -88,9 +83,9 @@ export default function workflows(app: FastifyInstance, ctx: Service): void {
     return { ok: true };
   });
 
-  app.post<IdParams & { Body: EnabledBody }>(
+  app.post(
     '/api/workflows/:id/toggle',
-    { schema: { body: EnabledBody } },
+    { schema: { params: IdParams, body: EnabledBody } },
     async (request) => {
       const { id } = request.params;
       found(id);
@@ -100,7 +95,7 @@ export default function workflows(app: FastifyInstance, ctx: Service): void {
     },
   );
 
-  app.post<IdParams>('/api/workflows/:id/duplicate', async (request) => {
+  app.post('/api/workflows/:id/duplicate', { schema: { params: IdParams } }, async (request) => {
     const source = found(request.params.id);
     const copy = store.create(
       {
@@ -114,21 +109,21 @@ export default function workflows(app: FastifyInstance, ctx: Service): void {
     return { ok: true, id: copy.id, workflow: withSchedule(copy), message: 'Workflow copied' };
   });
 
-  app.post<IdParams>('/api/workflows/:id/run', async (request) => {
+  app.post('/api/workflows/:id/run', { schema: { params: IdParams } }, async (request) => {
     const started = runner.start(request.params.id, 'manual');
     if ('error' in started) throw new HttpError(started.status, started.error);
     return { ok: true, run_id: started.runId, message: 'Workflow started' };
   });
 
-  app.post<IdParams>('/api/workflows/:id/stop', async (request) => {
+  app.post('/api/workflows/:id/stop', { schema: { params: IdParams } }, async (request) => {
     found(request.params.id);
     const stopped = await runner.stop(request.params.id);
     return { ok: true, stopped };
   });
 
-  app.get<IdParams & { Querystring: Static<typeof RunsQuery> }>(
+  app.get(
     '/api/workflows/:id/runs',
-    { schema: { querystring: RunsQuery } },
+    { schema: { params: IdParams, querystring: RunsQuery } },
     async (request) => {
       found(request.params.id);
       const limit = Math.min(Math.max(Number.parseInt(request.query.limit ?? '20', 10) || 20, 1), 50);
@@ -138,9 +133,9 @@ export default function workflows(app: FastifyInstance, ctx: Service): void {
   );
 
   // A workflow's schedule is an alarm bound to it; the workflow record shows its text and alarm id.
-  app.post<IdParams & { Body: ScheduleBody }>(
+  app.post(
     '/api/workflows/:id/schedule',
-    { schema: { body: ScheduleBody } },
+    { schema: { params: IdParams, body: ScheduleBody } },
     async (request) => {
       const { id } = request.params;
       if (!ctx.workflows.exists(id)) throw notFound(`No such workflow: ${id}`);
@@ -148,7 +143,7 @@ export default function workflows(app: FastifyInstance, ctx: Service): void {
     },
   );
 
-  app.delete<IdParams>('/api/workflows/:id/schedule', async (request) => {
+  app.delete('/api/workflows/:id/schedule', { schema: { params: IdParams } }, async (request) => {
     const { id } = request.params;
     if (!ctx.workflows.exists(id)) throw notFound(`No such workflow: ${id}`);
     return { ok: true, removed: ctx.scheduler.clearSchedule(id) };
