@@ -7,16 +7,7 @@ import { readInt } from '../shell/fields';
 import { byId, escapeHTML } from '../shell/html';
 import { t } from '../shell/i18n';
 import { showToast } from '../shell/toast';
-
-// The choices of the `mode` parameter editor of workflow steps, in the same order.
-const SCHEDULE_MODES: ReadonlyArray<[string, string]> = [
-  ['once', 'once — 一次性定时'],
-  ['daily', 'daily — 每日'],
-  ['weekdays', 'weekdays — 工作日'],
-  ['weekly', 'weekly — 每周指定日'],
-  ['monthly', 'monthly — 每月指定日'],
-  ['interval', 'interval — 自定义间隔'],
-];
+import { SCHEDULE_MODES } from './steps';
 
 const enc = (id: string) => encodeURIComponent(id);
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));

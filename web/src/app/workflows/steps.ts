@@ -98,6 +98,16 @@ export function stepTypeEntry(type: unknown): StepTypeEntry {
 
 type Choice = [value: string, text: string];
 
+/** A schedule's modes, as the `mode` parameter of timer steps and the schedule form offer them. */
+export const SCHEDULE_MODES: Choice[] = [
+  ['once', 'once — 一次性定时'],
+  ['daily', 'daily — 每日'],
+  ['weekdays', 'weekdays — 工作日'],
+  ['weekly', 'weekly — 每周指定日'],
+  ['monthly', 'monthly — 每月指定日'],
+  ['interval', 'interval — 自定义间隔'],
+];
+
 const CHOICES: Record<string, Choice[]> = {
   method: [
     ['GET', 'GET'],
@@ -112,14 +122,7 @@ const CHOICES: Record<string, Choice[]> = {
     ['powershell', 'PowerShell'],
     ['cmd', 'Cmd'],
   ],
-  mode: [
-    ['once', 'once — 一次性定时'],
-    ['daily', 'daily — 每日'],
-    ['weekdays', 'weekdays — 工作日'],
-    ['weekly', 'weekly — 每周指定日'],
-    ['monthly', 'monthly — 每月指定日'],
-    ['interval', 'interval — 自定义间隔'],
-  ],
+  mode: SCHEDULE_MODES,
   on_true: [
     ['next', '继续下一步'],
     ['stop', '停止'],
