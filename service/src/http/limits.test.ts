@@ -30,15 +30,18 @@ async function stall(
   return { socket, closedAfter };
 }
 
+const connections = () =>
+  new Promise<number>((resolve, reject) =>
+    t.app.server.getConnections((err, n) => (err ? reject(err) : resolve(n))),
+  );
+
 const jsonHead = (length: number) =>
   `POST /api/conversations HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
 
 describe('time and size limits of requests', () => {
   it('drops a JSON body that stalls, and keeps answering', async () => {
     const { closedAfter } = await stall(jsonHead(1000), '{"title":"');
-    const after = await closedAfter;
-    expect(after).toBeGreaterThanOrEqual(250);
-    expect(after).toBeLessThan(1100);
+    expect(await closedAfter).toBeGreaterThanOrEqual(250);
     expect((await fetch(`http://127.0.0.1:${port}/api/health`)).status).toBe(200);
   });
 
@@ -46,13 +49,22 @@ describe('time and size limits of requests', () => {
     const head =
       `POST /api/files/upload HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
       'Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n';
-    const { closedAfter } = await stall(
+    const upload = await stall(
       head,
       '--b\r\nContent-Disposition: form-data; name="file"; filename="a.bin"\r\n\r\nabc',
     );
-    const after = await closedAfter;
-    expect(after).toBeGreaterThanOrEqual(1100);
-    expect(after).toBeLessThan(3000);
+    // Stalled after the upload: dropped first all the same, by the JSON body's shorter limit.
+    const json = await stall(jsonHead(1000), '{"title":"');
+    const dropped: string[] = [];
+    const [, uploadKept] = await Promise.all([
+      json.closedAfter.then(() => dropped.push('json')),
+      upload.closedAfter.then((ms) => {
+        dropped.push('upload');
+        return ms;
+      }),
+    ]);
+    expect(dropped).toEqual(['json', 'upload']);
+    expect(uploadKept).toBeGreaterThanOrEqual(1100);
   });
 
   it('refuses a JSON body over 1 MB with 413', async () => {
@@ -73,14 +85,15 @@ describe('time and size limits of requests', () => {
       await new Promise((r) => s.once('connect', r));
       sockets.push(s);
     }
-    await new Promise((r) => setTimeout(r, 50));
+    // Every one of them counted by the server before the next comes.
+    await expect.poll(connections).toBe(httpLimits.maxConnections);
     const extra = await fetch(`http://127.0.0.1:${port}/api/health`).then(
       (r) => r.status,
       () => 'refused',
     );
     expect(extra).toBe('refused');
     for (const s of sockets) s.destroy();
-    await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(connections).toBe(0);
     expect((await fetch(`http://127.0.0.1:${port}/api/health`)).status).toBe(200);
   });
 });

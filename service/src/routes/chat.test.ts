@@ -167,7 +167,7 @@ describe('one task at a time, re-joinable', () => {
     const own = await startTestService();
     const res = await own.post('/api/chat/send/stream', { message: 'hello', conv_id: own.newConversation() });
     const events = collect(res);
-    await new Promise((r) => setTimeout(r, 100));
+    await expect.poll(() => own.ctx.tasks.runningTaskId()).not.toBeNull();
     await own.close();
     expect((await events).map((e) => e.type).slice(-2)).toEqual(['cancelled', 'done']);
   });
